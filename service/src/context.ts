@@ -1,0 +1,41 @@
+// What every route module of the local service gets: settings, the clock and shared hooks.
+
+export interface ServiceConfig {
+  /** Port of the REST API and the realtime channel. */
+  port: number;
+  /** Port of the upload host (a second origin, so the app's foreign-host rule is exercised). */
+  uploadPort: number;
+  host: string;
+  /** Test controls under /api/v1/_test exist only in test mode. */
+  testMode: boolean;
+  /** Lifetime of issued access tokens, in seconds (a test control changes it). */
+  accessTokenSeconds: number;
+}
+
+export type Listener<E> = (event: E) => void;
+
+/** A tiny synchronous event hub: modules announce what others may react to. */
+export class Hook<E> {
+  private readonly listeners: Listener<E>[] = [];
+  on(listener: Listener<E>): void {
+    this.listeners.push(listener);
+  }
+  emit(event: E): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  now(): Date;
+  /** The public base of the API ("http://host:port/api/v1"). */
+  apiBase(): string;
+  /** The public base of the upload host. */
+  uploadBase(): string;
+  hooks: {
+    /** A new account was made (registered or guest). */
+    userCreated: Hook<{ userId: string }>;
+    /** Everything is reset (test control). */
+    reset: Hook<void>;
+  };
+}

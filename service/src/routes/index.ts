@@ -1,0 +1,9 @@
+// Every route module of the local service, in registration order. A module registers its
+// routes (under /api/v1) and its test controls (under /api/v1/_test, only in test mode).
+
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+
+export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
+
+export const routeModules: RouteModule[] = [];

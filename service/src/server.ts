@@ -1,0 +1,80 @@
+// The local service: the REST API and realtime contract the app speaks, in memory.
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { ApiError } from './errors';
+import { Hook, type ServiceConfig, type ServiceContext } from './context';
+import { routeModules } from './routes';
+
+export interface LocalService {
+  api: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+export const defaultConfig: ServiceConfig = {
+  port: 8787,
+  uploadPort: 8788,
+  host: '127.0.0.1',
+  testMode: false,
+  accessTokenSeconds: 3600,
+};
+
+export function buildContext(config: ServiceConfig): ServiceContext {
+  return {
+    config,
+    now: () => new Date(),
+    apiBase: () => `http://localhost:${config.port}/api/v1`,
+    uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
+    hooks: { userCreated: new Hook(), reset: new Hook() },
+  };
+}
+
+function errorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ApiError) {
+      reply.status(error.status).send(error.toBody());
+      return;
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      reply.status(status).send({ error: { code: 'bad_request', message: (error as Error).message } });
+      return;
+    }
+    app.log.error(error);
+    reply.status(500).send({ error: { code: 'internal', message: 'Внутренняя ошибка сервиса.' } });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ error: { code: 'not_found', message: 'Не найдено.' } });
+  });
+}
+
+/** Builds (but does not start) the API and upload servers. */
+export async function buildService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
+  const config = { ...defaultConfig, ...overrides };
+  const ctx = buildContext(config);
+  const api = Fastify({ logger: { level: process.env.SERVICE_LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info') }, bodyLimit: 64 * 1024 * 1024 });
+  await api.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  errorHandling(api);
+  api.get('/api/v1/health', async () => ({ ok: true }));
+  for (const register of routeModules) await register(api, ctx);
+  return {
+    api,
+    ctx,
+    async close() {
+      await api.close();
+    },
+  };
+}
+
+/** Builds and starts the service on its configured ports. */
+export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
+  const service = await buildService(overrides);
+  await service.api.listen({ port: service.ctx.config.port, host: service.ctx.config.host });
+  return service;
+}

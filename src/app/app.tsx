@@ -1,0 +1,3 @@
+export function TolvaraApp() {
+  return <main data-testid="app">Толвара</main>;
+}

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
+interface ImportMetaEnv {
+  /** The service's REST API, ending in "/api/v1". */
+  readonly VITE_API_BASE_URL?: string;
+  /** The service's web site (terms, privacy, help pages). */
+  readonly VITE_SITE_BASE_URL?: string;
+}
