@@ -21,6 +21,7 @@
 import {
   Kysely,
   SingleConnectionProvider,
+  sql,
   Transaction,
   type Compilable,
   type CompiledQuery,
@@ -31,6 +32,7 @@ import {
   type UpdateResult,
 } from 'kysely';
 import type { Stream } from '../provider_kit';
+import type { SqlValue } from './column';
 import { Companion, type FieldValue } from './row_kit';
 import type { ConnectionState, DbConnection, DbSession } from './connection';
 import { TolvaraDialect } from './dialect';
@@ -38,7 +40,10 @@ import { migrationStatements, schemaVersion } from './migrations';
 import type { ExecResult, Statement } from './protocol';
 import { allTableNames, type DbSchema, type TableName } from './schema';
 import { createTables, LocalCacheCompanion, type AnyTable, type CompanionOf, type RowOf } from './tables';
-import { watchQuery } from './watch';
+import { watchQuery, watchRows } from './watch';
+
+/** The result column that carries the rowid in the queries of `watchRows`. */
+const rowidColumn = '__rowid';
 
 /** The local cache key of the owner entry. */
 export const ownerCacheKey = 'db:owner';
@@ -62,42 +67,45 @@ interface TableShape {
   checkIntegrity(row: never, isInserting: boolean): void;
 }
 
-const statementCache = new Map<string, string>();
+/** Per table and kind of insert: the SQL text by the set of given columns (a bit mask). */
+const insertSqlCache = new Map<string, Map<number, string>>();
+
+function insertSql(table: TableShape, upsert: boolean, mask: number): string {
+  const cacheKey = `${table.actualTableName}|${upsert ? 'upsert' : 'insert'}`;
+  let byMask = insertSqlCache.get(cacheKey);
+  if (!byMask) insertSqlCache.set(cacheKey, (byMask = new Map()));
+  let sql = byMask.get(mask);
+  if (sql !== undefined) return sql;
+  const given = table.$columns.filter((_, i) => (mask & (1 << i)) !== 0);
+  const names = given.map((c) => `"${c.name}"`);
+  sql =
+    names.length === 0
+      ? `INSERT INTO "${table.actualTableName}" DEFAULT VALUES`
+      : `INSERT INTO "${table.actualTableName}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  if (upsert) {
+    const keys = new Set(table.$primaryKey.map((c) => c.name));
+    const updates = given.filter((c) => !keys.has(c.name)).map((c) => `"${c.name}" = "excluded"."${c.name}"`);
+    const target = table.$primaryKey.map((c) => `"${c.name}"`).join(', ');
+    sql += updates.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${updates.join(', ')}`;
+  }
+  byMask.set(mask, sql);
+  return sql;
+}
 
 function insertStatement(table: TableShape, row: Companion, upsert: boolean): Statement {
   if (!(row instanceof Companion)) throw new TypeError(`a write to ${table.actualTableName} takes a partial row`);
   table.checkIntegrity(row as never, true);
   const values = row as unknown as Record<string, FieldValue | undefined>;
   const params: unknown[] = [];
-  let mask = '';
-  for (const column of table.$columns) {
-    const value = values[column.fieldName];
-    if (value === undefined) {
-      mask += '0';
-      continue;
-    }
-    mask += '1';
-    params.push(column.toSql(value));
+  const columns = table.$columns;
+  let mask = 0;
+  for (let i = 0; i < columns.length; i++) {
+    const value = values[columns[i].fieldName];
+    if (value === undefined) continue;
+    mask |= 1 << i;
+    params.push(columns[i].toSql(value));
   }
-  const key = `${table.actualTableName}|${upsert ? 'u' : 'i'}|${mask}`;
-  let sql = statementCache.get(key);
-  if (sql === undefined) {
-    const names = table.$columns.filter((_, i) => mask[i] === '1').map((c) => `"${c.name}"`);
-    sql =
-      names.length === 0
-        ? `INSERT INTO "${table.actualTableName}" DEFAULT VALUES`
-        : `INSERT INTO "${table.actualTableName}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    if (upsert) {
-      const keys = new Set(table.$primaryKey.map((c) => c.name));
-      const updates = table.$columns
-        .filter((c, i) => mask[i] === '1' && !keys.has(c.name))
-        .map((c) => `"${c.name}" = "excluded"."${c.name}"`);
-      const target = table.$primaryKey.map((c) => `"${c.name}"`).join(', ');
-      sql += updates.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${updates.join(', ')}`;
-    }
-    statementCache.set(key, sql);
-  }
-  return { sql, params: params as Statement['params'] };
+  return { sql: insertSql(table, upsert, mask), params: params as Statement['params'] };
 }
 
 function updateValues(table: TableShape, row: Companion): Record<string, unknown> | null {
@@ -126,6 +134,11 @@ type LooseSchema = Record<string, Record<string, unknown>>;
 function updateQuery<N extends TableName>(kysely: Kysely<DbSchema>, table: N, set: Record<string, unknown>) {
   const loose = (kysely as unknown as Kysely<LooseSchema>).updateTable(table as string);
   return loose.set(set) as unknown as UpdateQueryBuilder<DbSchema, N, N, UpdateResult>;
+}
+
+/** A select on `table` built without the schema's types (the caller casts the result). */
+function looseSelect(kysely: Kysely<DbSchema>, table: string) {
+  return (kysely as unknown as Kysely<LooseSchema>).selectFrom(table);
 }
 
 function tableName(ref: TableRef): TableName {
@@ -397,6 +410,54 @@ export class AppDatabase extends DbExecutor {
   }
 
   /**
+   * A stream of whole rows of `table` (`build` adds where and order, as for `select`), emitted
+   * at the start and after every committed change of the table. Re-runs read again only the
+   * rows that changed, so this is the way to watch long lists.
+   */
+  watchRows<T extends AnyTable>(table: T, build?: SelectBuild<NameOf<T>>): Stream<RowOf<T>[]> {
+    const name = table.actualTableName as NameOf<T>;
+    const rowid = sql.ref(`${name}.rowid`);
+    const map = table as unknown as { mapResult(r: ExecResult, prefix?: string, visit?: (row: RowOf<T>, cells: readonly SqlValue[]) => void): RowOf<T>[] };
+    const shaped = (qb: SelectQueryBuilder<DbSchema, NameOf<T>, object>) => (build ? build(qb) : qb);
+    const withRowids = async (on: DbExecutor, query: Compilable<unknown>) => {
+      const result = await on.run(query);
+      const slot = result.columns.indexOf(rowidColumn);
+      const rowids: number[] = [];
+      const rows = map.mapResult(result, undefined, (_row, cells) => rowids.push(cells[slot] as number));
+      return { rowids, rows };
+    };
+    const fullQuery = (on: DbExecutor) =>
+      shaped(looseSelect(on.kysely, name).select(rowid.as(rowidColumn)).selectAll(name) as unknown as SelectQueryBuilder<DbSchema, NameOf<T>, object>);
+    return watchRows<RowOf<T>>(this.#connection, {
+      table: name,
+      all: () => withRowids(this, fullQuery(this)),
+      consistent: (read) =>
+        this.transaction((tx) =>
+          read(
+            async () => {
+              const order = shaped(looseSelect(tx.kysely, name).select(rowid.as(rowidColumn)) as unknown as SelectQueryBuilder<DbSchema, NameOf<T>, object>);
+              const result = await tx.run(order);
+              return Array.from(result.numbers);
+            },
+            async (ids) => {
+              const found = new Map<number, RowOf<T>>();
+              for (let i = 0; i < ids.length; i += 500) {
+                const chunk = ids.slice(i, i + 500);
+                const query = looseSelect(tx.kysely, name)
+                  .select(rowid.as(rowidColumn))
+                  .selectAll(name)
+                  .where(sql<boolean>`${rowid} in (${sql.join(chunk)})`);
+                const { rowids, rows } = await withRowids(tx, query as unknown as Compilable<unknown>);
+                rowids.forEach((id, k) => found.set(id, rows[k]));
+              }
+              return found;
+            },
+          ),
+        ),
+    });
+  }
+
+  /**
    * Makes sure that the local data belongs to `userId`: when another user owns it, everything is
    * wiped first. The owner entry is written (or its time refreshed) in any case.
    */
@@ -426,8 +487,8 @@ export class AppDatabase extends DbExecutor {
    * transaction), on every open.
    */
   async #openStep(session: DbSession): Promise<void> {
-    const { rows } = await session.query({ sql: 'PRAGMA user_version', params: [] });
-    const stored = Number(rows[0]?.[0] ?? 0);
+    const result = await session.query({ sql: 'PRAGMA user_version', params: [] });
+    const stored = result.rowCount > 0 ? result.numbers[0] : 0;
     if (stored !== schemaVersion) {
       const statements = migrationStatements(stored).map((sql) => ({ sql, params: [] }));
       statements.push({ sql: `PRAGMA user_version = ${schemaVersion}`, params: [] });

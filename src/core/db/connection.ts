@@ -20,6 +20,7 @@ import {
   isChangesMessage,
   transferablesOf,
   type BatchResult,
+  type ChangesMessage,
   type EngineMessage,
   type EngineRequest,
   type ExecResult,
@@ -27,6 +28,8 @@ import {
   type OpenTarget,
   type Statement,
 } from './protocol';
+import { packStatements } from './packed_statements';
+import { rowsAsObjects } from './result_set';
 import type { DbTransport } from './transport';
 
 export interface ConnectionOptions {
@@ -60,6 +63,8 @@ interface TransactionState {
   readonly session: DbSession;
   inFlight: number;
   idleSince: number;
+  /** BEGIN not sent yet: it goes with the transaction's first statement. */
+  beginPending: boolean;
 }
 
 const openStep = { name: 'open step' };
@@ -82,13 +87,32 @@ function normalizeParams(params: readonly unknown[]): SqlValue[] {
   return out;
 }
 
+/** What one commit changed. */
+export class TableChanges {
+  readonly tables: ReadonlySet<string>;
+  readonly #rowids = new Map<string, ReadonlySet<number> | null>();
+
+  constructor(message: ChangesMessage) {
+    this.tables = new Set(message.tables);
+    message.tables.forEach((t, i) => {
+      const rows = message.rowids[i];
+      this.#rowids.set(t, rows ? new Set(rows) : null);
+    });
+  }
+
+  /** The rowids of the changed rows of `table`; null when any row may have changed. */
+  rowids(table: string): ReadonlySet<number> | null {
+    return this.#rowids.get(table) ?? null;
+  }
+}
+
 export class DbConnection {
   readonly #transport: DbTransport;
   readonly #target: OpenTarget;
   readonly #stuckMs: number;
   readonly #pending = new Map<number, Pending>();
   readonly #waiters: Waiter[] = [];
-  readonly #changeListeners = new Set<(tables: ReadonlySet<string>) => void>();
+  readonly #changeListeners = new Set<(change: TableChanges) => void>();
   readonly #stateListeners = new Set<(state: ConnectionState) => void>();
   #nextId = 1;
   #owner: object | null = openStep;
@@ -118,8 +142,8 @@ export class DbConnection {
     return () => this.#stateListeners.delete(listener);
   }
 
-  /** Called with the names of the tables that committed work changed. */
-  onChanges(listener: (tables: ReadonlySet<string>) => void): () => void {
+  /** Called with the tables (and rows) that committed work changed. */
+  onChanges(listener: (change: TableChanges) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
   }
@@ -178,12 +202,17 @@ export class DbConnection {
   // Used by DbSession
 
   /** @internal */
-  async request(session: DbSession, body: Body, transfer: ArrayBuffer[]): Promise<unknown> {
+  async request(session: DbSession, request: Body, transfer: ArrayBuffer[]): Promise<unknown> {
+    let body = request;
     if (session.ended) throw new Error('This transaction has ended: its handle cannot be used any more.');
     const owner = session.owner;
     if (this.#owner === owner) {
       const tx = this.#transaction;
       if (!tx || tx.session !== session) return this.#send(body, transfer);
+      if (tx.beginPending && (body.type === 'exec' || body.type === 'batch')) {
+        tx.beginPending = false;
+        body = { ...body, begin: true };
+      }
       tx.inFlight++;
       try {
         return await this.#send(body, transfer);
@@ -199,22 +228,24 @@ export class DbConnection {
     return result;
   }
 
-  /** @internal Takes the lock for a transaction of `session` and begins it. */
+  /**
+   * @internal Takes the lock for a transaction of `session`. Its BEGIN is sent with its first
+   * statement, which saves a round trip.
+   */
   async begin(session: DbSession): Promise<void> {
+    if (session.ended) throw new Error('This transaction has ended: its handle cannot be used any more.');
     const wait = this.#acquire(session.owner);
     if (wait) await wait;
-    this.#transaction = { session, inFlight: 0, idleSince: Date.now() };
-    try {
-      await this.request(session, { type: 'exec', statement: { sql: 'BEGIN', params: [] } }, []);
-    } catch (error) {
-      this.#endTransaction(session);
-      throw error;
-    }
+    this.#transaction = { session, inFlight: 0, idleSince: Date.now(), beginPending: true };
   }
 
   /** @internal */
   async commit(session: DbSession): Promise<void> {
     this.#assertTransaction(session);
+    if (this.#transaction?.beginPending) {
+      this.#endTransaction(session);
+      return;
+    }
     try {
       await this.request(session, { type: 'exec', statement: { sql: 'COMMIT', params: [] } }, []);
     } catch (error) {
@@ -229,6 +260,10 @@ export class DbConnection {
   /** @internal */
   async rollback(session: DbSession): Promise<void> {
     this.#assertTransaction(session);
+    if (this.#transaction?.beginPending) {
+      this.#endTransaction(session);
+      return;
+    }
     try {
       // SQLite may have rolled back by itself already (then ROLLBACK reports no transaction).
       await this.request(session, { type: 'exec', statement: { sql: 'ROLLBACK', params: [] } }, []).catch(() => undefined);
@@ -331,10 +366,10 @@ export class DbConnection {
 
   #receive(message: EngineMessage): void {
     if (isChangesMessage(message)) {
-      const tables = new Set(message.tables);
+      const change = new TableChanges(message);
       for (const listener of [...this.#changeListeners]) {
         try {
-          listener(tables);
+          listener(change);
         } catch (error) {
           console.error('a database change listener failed', error);
         }
@@ -402,16 +437,11 @@ export class DbSession implements DatabaseConnection {
 
   /** Runs many statements in one round trip, all or nothing. */
   batch(statements: readonly Statement[], touches?: readonly string[]): Promise<BatchResult> {
-    const transfer = new Set<ArrayBuffer>();
-    const normalized = statements.map((s) => {
-      const params = normalizeParams(s.params);
-      transferablesOf(params, transfer);
-      return { sql: s.sql, params };
-    });
+    const { packed, transfer } = packStatements(statements.map((s) => ({ sql: s.sql, params: normalizeParams(s.params) })));
     return this.#connection.request(
       this,
-      { type: 'batch', statements: normalized, ...(touches?.length ? { touches } : {}) },
-      [...transfer],
+      { type: 'batch', statements: packed, ...(touches?.length ? { touches } : {}) },
+      transfer,
     ) as Promise<BatchResult>;
   }
 
@@ -446,17 +476,4 @@ export class DbSession implements DatabaseConnection {
 
 function isReadQuery(compiledQuery: CompiledQuery): boolean {
   return compiledQuery.query?.kind === 'SelectQueryNode';
-}
-
-/** Result rows keyed by column name (the form the query builder hands out). */
-export function rowsAsObjects(result: ExecResult): Record<string, SqlValue>[] {
-  const { columns, rows } = result;
-  const out = new Array<Record<string, SqlValue>>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row: Record<string, SqlValue> = {};
-    const values = rows[r];
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
-    out[r] = row;
-  }
-  return out;
 }

@@ -61,7 +61,9 @@ async function openFile(sqlite3: Sqlite3Static, file: string): Promise<SqlEngine
     try {
       const pool = await install({ name: poolName, directory: poolDirectory, forceReinitIfPreviouslyFailed: true });
       const db = new pool.OpfsSAHPoolDb(`/${file}`);
-      return new SqlEngine(sqlite3, db.pointer as number, () => db.close());
+      const engine = new SqlEngine(sqlite3, db.pointer as number, () => db.close());
+      configureFile(engine);
+      return engine;
     } catch (error) {
       if (!isBusy(error)) throw new OpenError('failed', String((error as Error)?.message ?? error));
       const delay = busyRetryDelaysMs[attempt];
@@ -69,6 +71,19 @@ async function openFile(sqlite3: Sqlite3Static, file: string): Promise<SqlEngine
       await sleep(delay);
     }
   }
+}
+
+/**
+ * Write-ahead logging with the connection holding its lock: a commit then costs one append and
+ * one flush of the log (synchronous FULL keeps every commit durable), where a rollback journal
+ * needs several file operations and flushes. The VFS has no shared memory, which SQLite's WAL
+ * does without exactly when the locking mode is exclusive before the first access; the VFS's
+ * handles are exclusive to this worker anyway.
+ */
+function configureFile(engine: SqlEngine): void {
+  engine.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE', params: [] });
+  engine.exec({ sql: 'PRAGMA journal_mode = WAL', params: [] });
+  engine.exec({ sql: 'PRAGMA synchronous = FULL', params: [] });
 }
 
 async function open(target: OpenTarget): Promise<SqlEngine> {
@@ -99,7 +114,7 @@ async function handle(request: EngineRequest): Promise<void> {
   }
   const handled = engine.handle(request);
   post(handled.response, handled.transfer);
-  if (handled.changedTables) post({ type: 'changes', tables: handled.changedTables });
+  if (handled.changes) post(handled.changes);
   if (request.type === 'close') engine = null;
 }
 

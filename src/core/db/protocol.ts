@@ -2,6 +2,8 @@
 // in process on the in-memory engine). Byte arrays travel as transfers, not copies.
 
 import type { SqlValue } from './column';
+import type { PackedStatements } from './packed_statements';
+import type { ResultSet } from './result_set';
 
 export interface Statement {
   readonly sql: string;
@@ -19,20 +21,22 @@ export type EngineRequest =
       readonly id: number;
       readonly type: 'exec';
       readonly statement: Statement;
+      /** Opens a transaction first (a transaction's BEGIN travels with its first statement). */
+      readonly begin?: true;
       /** Tables to report as changed once the work is committed (as if rows of them changed). */
       readonly touches?: readonly string[];
     }
   | {
       readonly id: number;
       readonly type: 'batch';
-      readonly statements: readonly Statement[];
+      readonly statements: PackedStatements;
+      readonly begin?: true;
       readonly touches?: readonly string[];
     }
   | { readonly id: number; readonly type: 'close' };
 
-export interface ExecResult {
-  readonly columns: readonly string[];
-  readonly rows: SqlValue[][];
+/** The rows of one statement (see `result_set.ts`) and what it changed. */
+export interface ExecResult extends ResultSet {
   /** Rows changed by an INSERT, UPDATE or DELETE (0 for other statements). */
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -68,6 +72,8 @@ export type EngineResponse =
 export interface ChangesMessage {
   readonly type: 'changes';
   readonly tables: readonly string[];
+  /** Per table: the rowids of the changed rows, or null when any row may have changed. */
+  readonly rowids: readonly (readonly number[] | null)[];
 }
 
 export type EngineMessage = EngineResponse | ChangesMessage;

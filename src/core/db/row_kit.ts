@@ -21,6 +21,8 @@ import {
   type RequiredFields,
   type SqlValue,
 } from './column';
+import { forEachRow, type ResultSet } from './result_set';
+import { rowBuilders } from './row_builders.g';
 import { constraintSql, defaultLiteral, type TableSchema } from './schema';
 
 // ---------------------------------------------------------------------------------------------
@@ -177,6 +179,8 @@ export type RowClass<C extends ColumnSpecs> = {
   new (values: RowValues<C>): DataRow & RowValues<C>;
   readonly prototype: DataRow;
 };
+
+type RowFactory<R> = (values: readonly unknown[]) => R;
 
 /** Makes the class of a row type with the fields of `columns`. */
 export function rowClass<C extends ColumnSpecs>(typeName: string, columns: C): RowClass<C> {
@@ -356,12 +360,6 @@ export class InvalidDataError extends Error {
   }
 }
 
-/** A query's result in column form, as the database worker sends it. */
-export interface ResultSet {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly SqlValue[])[];
-}
-
 export type ColumnAccessors<C extends ColumnSpecs> = { readonly [F in keyof C]: Column };
 
 /** What every table object offers; the column accessors come on top (`table.familyId`). */
@@ -373,17 +371,24 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
   readonly $columns: readonly Column[];
   /** The key columns in key order. */
   readonly $primaryKey: readonly Column[];
-  readonly #rowClass: new (values: RowValues<C>) => R;
+  readonly #build: RowFactory<R>;
   readonly #fields: readonly FieldInfo[];
   readonly #rowTypeName: string;
+  /** Per field: 0 text, 1 integer, 2 real, 3 boolean, 4 date-time, 5 blob. */
+  readonly #codes: Uint8Array;
 
   constructor(schema: TableSchema<N, C>, rowType: new (values: RowValues<C>) => R, rowTypeName: string, alias?: string) {
     this.schema = schema;
     this.actualTableName = schema.name;
     this.aliasedName = alias ?? schema.name;
-    this.#rowClass = rowType;
-    this.#rowTypeName = rowTypeName;
+    const builder = rowBuilders[schema.name];
+    if (!builder) throw new Error(`no row builder for ${schema.name}: run npm run generate:db`);
+    const proto = rowType.prototype as object;
+    this.#build = (values) => builder(proto, values) as R;
     this.#fields = fieldInfos(schema.columns);
+    this.#rowTypeName = rowTypeName;
+    const codeOf: Record<ColumnKind, number> = { text: 0, integer: 1, real: 2, boolean: 3, dateTime: 4, blob: 5 };
+    this.#codes = Uint8Array.from(this.#fields, (f) => codeOf[f.kind]);
     const columns = Object.entries(schema.columns).map(([field, spec]) => new Column(this.aliasedName, field, spec));
     this.$columns = columns;
     this.$primaryKey = schema.primaryKey.map((f) => columns.find((c) => c.fieldName === f)!);
@@ -428,41 +433,65 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
    */
   map(row: Readonly<Record<string, SqlValue | undefined>>, tablePrefix?: string): R {
     const prefix = tablePrefix ? `${tablePrefix}.` : '';
-    const values: Record<string, unknown> = {};
-    for (const f of this.#fields) values[f.field] = this.#read(f, row[prefix + f.column]);
-    return new this.#rowClass(values as RowValues<C>);
+    const fields = this.#fields;
+    const values = new Array<unknown>(fields.length);
+    for (let i = 0; i < fields.length; i++) values[i] = this.#read(i, row[prefix + fields[i].column]);
+    return this.#build(values);
   }
 
-  /** Reads every row of a result set (the fast path of the table layer's selects). */
-  mapResult(result: ResultSet, tablePrefix?: string): R[] {
+  /**
+   * Reads every row of a result set (the fast path of the table layer's selects); `visit` sees
+   * each row with its raw cells (for extra columns of the result).
+   */
+  mapResult(result: ResultSet, tablePrefix?: string, visit?: (row: R, cells: readonly SqlValue[]) => void): R[] {
     const prefix = tablePrefix ? `${tablePrefix}.` : '';
     const indexOf = new Map(result.columns.map((name, i) => [name, i]));
-    const slots = this.#fields.map((f) => indexOf.get(prefix + f.column) ?? -1);
-    const out = new Array<R>(result.rows.length);
-    for (let r = 0; r < result.rows.length; r++) {
-      const raw = result.rows[r];
-      const values: Record<string, unknown> = {};
-      for (let i = 0; i < this.#fields.length; i++) {
+    const fields = this.#fields;
+    const slots = fields.map((f) => indexOf.get(prefix + f.column) ?? -1);
+    const codes = this.#codes;
+    const count = fields.length;
+    const values = new Array<unknown>(count);
+    const out: R[] = [];
+    forEachRow(result, (cells) => {
+      for (let i = 0; i < count; i++) {
         const slot = slots[i];
-        values[this.#fields[i].field] = this.#read(this.#fields[i], slot < 0 ? null : raw[slot]);
+        const v = slot < 0 ? null : cells[slot];
+        // The common cases inline; anything unusual goes through the full conversion.
+        switch (codes[i]) {
+          case 0:
+            values[i] = typeof v === 'string' ? v : this.#read(i, v);
+            break;
+          case 1:
+            values[i] = typeof v === 'number' && Number.isInteger(v) ? v : this.#read(i, v);
+            break;
+          case 4:
+            values[i] = typeof v === 'number' && Number.isInteger(v) ? new Date(v * 1000) : this.#read(i, v);
+            break;
+          case 3:
+            values[i] = v === 0 ? false : v === 1 ? true : this.#read(i, v);
+            break;
+          default:
+            values[i] = this.#read(i, v);
+        }
       }
-      out[r] = new this.#rowClass(values as RowValues<C>);
-    }
+      const row = this.#build(values);
+      out.push(row);
+      visit?.(row, cells);
+    });
     return out;
+  }
+
+  #read(i: number, stored: SqlValue | undefined): unknown {
+    const f = this.#fields[i];
+    const where = `${this.#rowTypeName}.${f.field}`;
+    const value = fromSqlValue(f.kind, stored, where);
+    if (value === null && !f.nullable) throw new TypeError(`${where}: the column "${f.column}" is NULL or missing from the result row`);
+    return value;
   }
 
   /** The reader as a plain function (for mapping a list of rows). */
   get reader(): (row: Readonly<Record<string, SqlValue | undefined>>) => R {
     return (row) => this.map(row);
-  }
-
-  #read(f: FieldInfo, stored: SqlValue | undefined): unknown {
-    const where = `${this.#rowTypeName}.${f.field}`;
-    const value = fromSqlValue(f.kind, stored, where);
-    if (value === null && !f.nullable) {
-      throw new TypeError(`${where}: the column "${f.column}" is NULL or missing from the result row`);
-    }
-    return value;
   }
 }
 

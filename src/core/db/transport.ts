@@ -92,7 +92,7 @@ export class InProcessTransport implements DbTransport {
     }
     const handled = this.#engine.handle(request);
     this.#deliver(handled.response, handled.transfer);
-    if (handled.changedTables) this.#deliver({ type: 'changes', tables: handled.changedTables }, []);
+    if (handled.changes) this.#deliver(handled.changes, []);
   }
 
   #deliver(message: EngineMessage, transfer: Transferable[]): void {
