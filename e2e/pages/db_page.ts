@@ -51,6 +51,9 @@ const driver = {
   async wipe(): Promise<void> {
     await db.wipe();
   },
+  async journalMode(): Promise<string> {
+    return (await db.run(CompiledQuery.raw('PRAGMA journal_mode'))).text;
+  },
   async userVersion(): Promise<number> {
     const result = await db.run(CompiledQuery.raw('PRAGMA user_version'));
     return result.numbers[0];

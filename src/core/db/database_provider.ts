@@ -45,15 +45,21 @@ export function openAppDatabase(): DbConnection {
   return new DbConnection(new WorkerTransport(worker), { target });
 }
 
+/** Opens the connection of the app's database. */
+export interface DatabaseOpener {
+  open(): DbConnection;
+}
+
 /**
  * How `databaseProvider` gets its connection: `openAppDatabase` in the app. Tests put
- * `() => openMemoryConnection()` here (with `container.set`) before the database is first read.
+ * `{ open: () => openMemoryConnection() }` here (with `container.set`) before the database is
+ * first read.
  */
-export const databaseConnectionProvider = atomWithLazy<() => DbConnection>(() => openAppDatabase);
+export const databaseOpenerProvider = atomWithLazy<DatabaseOpener>(() => ({ open: openAppDatabase }));
 
 /** The app's database: made on first read, closed when the container is disposed. */
 export const databaseProvider = service((ref) => {
-  const db = new AppDatabase(ref.read(databaseConnectionProvider)());
+  const db = new AppDatabase(ref.read(databaseOpenerProvider).open());
   ref.onDispose(() => void db.close());
   return db;
 }, 'databaseProvider');

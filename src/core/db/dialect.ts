@@ -13,7 +13,7 @@ import {
   type Kysely,
   type QueryCompiler,
 } from 'kysely';
-import { DbSession, type DbConnection } from './connection';
+import type { DbConnection, DbSession } from './connection';
 
 class _SessionDriver implements Driver {
   readonly #connection: DbConnection;
@@ -71,4 +71,3 @@ export class TolvaraDialect implements Dialect {
   }
 }
 
-export { DbSession };

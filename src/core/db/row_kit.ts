@@ -377,7 +377,15 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
   /** Per field: 0 text, 1 integer, 2 real, 3 boolean, 4 date-time, 5 blob. */
   readonly #codes: Uint8Array;
 
-  constructor(schema: TableSchema<N, C>, rowType: new (values: RowValues<C>) => R, rowTypeName: string, alias?: string) {
+  readonly #companionType: abstract new (...args: never[]) => P;
+
+  constructor(
+    schema: TableSchema<N, C>,
+    rowType: new (values: RowValues<C>) => R,
+    rowTypeName: string,
+    companionType: abstract new (...args: never[]) => P,
+    alias?: string,
+  ) {
     this.schema = schema;
     this.actualTableName = schema.name;
     this.aliasedName = alias ?? schema.name;
@@ -387,6 +395,7 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
     this.#build = (values) => builder(proto, values) as R;
     this.#fields = fieldInfos(schema.columns);
     this.#rowTypeName = rowTypeName;
+    this.#companionType = companionType;
     const codeOf: Record<ColumnKind, number> = { text: 0, integer: 1, real: 2, boolean: 3, dateTime: 4, blob: 5 };
     this.#codes = Uint8Array.from(this.#fields, (f) => codeOf[f.kind]);
     const columns = Object.entries(schema.columns).map(([field, spec]) => new Column(this.aliasedName, field, spec));
@@ -420,8 +429,15 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
     return { isValid: failures.length === 0, failures };
   }
 
-  /** Throws `InvalidDataError` when `row` fails the integrity check. */
+  /**
+   * Throws when `row` is not this table's partial row (TypeError) or fails the integrity check
+   * (`InvalidDataError`).
+   */
   checkIntegrity(row: P, isInserting: boolean): void {
+    if (!(row instanceof this.#companionType)) {
+      const info = (this.#companionType.prototype as unknown as Record<symbol, TypeInfo | undefined>)[typeInfoKey];
+      throw new TypeError(`a write to ${this.actualTableName} takes a ${info?.typeName ?? 'partial row of its own'}`);
+    }
     const result = this.validateIntegrity(row, isInserting);
     if (!result.isValid) throw new InvalidDataError(row.toString(), result.failures);
   }
@@ -504,11 +520,11 @@ export function tableClass<N extends string, C extends ColumnSpecs, R extends Da
   schema: TableSchema<N, C>,
   rowType: new (values: RowValues<C>) => R,
   rowTypeName: string,
-  _companionType: abstract new (...args: never[]) => P,
+  companionType: abstract new (...args: never[]) => P,
 ): TableClass<N, C, R, P> {
   return class extends TableInfo<N, C, R, P> {
     constructor(alias?: string) {
-      super(schema, rowType, rowTypeName, alias);
+      super(schema, rowType, rowTypeName, companionType, alias);
     }
   } as unknown as TableClass<N, C, R, P>;
 }
