@@ -68,30 +68,33 @@ function line(receiptId: string, i: number) {
   });
 }
 
+/** A typical local edit: change the row, mark it pending, queue its operation. */
+function smallChange(i: number, opId: string) {
+  return {
+    receipt: new LocalReceiptsCompanion({ totalMinor: i, pendingSync: true, updatedAt: new Date() }),
+    operation: SyncQueueCompanion.insert({
+      id: opId,
+      familyId: 'bench-family',
+      entityType: 'receipt',
+      operation: 'update',
+      entityId: 'small-target',
+      baseVersion: 1,
+      payload: JSON.stringify({ total_minor: i }),
+      createdAt: new Date(),
+    }),
+  };
+}
+
 async function smallTransactions(db: AppDatabase, runs: number): Promise<number[]> {
   const at = new Date();
   await db.insert(db.localReceipts, receipt('small-target', 0, at));
   const samples: number[] = [];
   for (let i = 0; i < runs + 10; i++) {
+    const change = smallChange(i, `op-${i}`);
     const t = now();
-    // A typical local edit: change the row, mark it pending, queue its operation.
     await db.transaction(async (tx) => {
-      await tx.update(db.localReceipts, new LocalReceiptsCompanion({ totalMinor: i, pendingSync: true, updatedAt: new Date() }), (qb) =>
-        qb.where('id', '=', 'small-target'),
-      );
-      await tx.insert(
-        db.syncQueue,
-        SyncQueueCompanion.insert({
-          id: `op-${i}`,
-          familyId: 'bench-family',
-          entityType: 'receipt',
-          operation: 'update',
-          entityId: 'small-target',
-          baseVersion: 1,
-          payload: JSON.stringify({ total_minor: i }),
-          createdAt: new Date(),
-        }),
-      );
+      await tx.update(db.localReceipts, change.receipt, (qb) => qb.where('id', '=', 'small-target'));
+      await tx.insert(db.syncQueue, change.operation);
     });
     if (i >= 10) samples.push(now() - t); // the first runs warm up
   }
@@ -101,24 +104,11 @@ async function smallTransactions(db: AppDatabase, runs: number): Promise<number[
 async function smallBatches(db: AppDatabase, runs: number): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < runs + 10; i++) {
+    const change = smallChange(i, `batch-op-${i}`);
     const t = now();
     await db.batch((b) => {
-      b.update(db.localReceipts, new LocalReceiptsCompanion({ totalMinor: i, pendingSync: true, updatedAt: new Date() }), (qb) =>
-        qb.where('id', '=', 'small-target'),
-      );
-      b.insert(
-        db.syncQueue,
-        SyncQueueCompanion.insert({
-          id: `batch-op-${i}`,
-          familyId: 'bench-family',
-          entityType: 'receipt',
-          operation: 'update',
-          entityId: 'small-target',
-          baseVersion: 1,
-          payload: JSON.stringify({ total_minor: i }),
-          createdAt: new Date(),
-        }),
-      );
+      b.update(db.localReceipts, change.receipt, (qb) => qb.where('id', '=', 'small-target'));
+      b.insert(db.syncQueue, change.operation);
     });
     if (i >= 10) samples.push(now() - t);
   }

@@ -12,7 +12,8 @@
 // - `transaction(tx => ...)`: inside it use only `tx` (it offers the same methods); outside
 //   statements wait until it ends.
 // - `watch(db => query, tables)`: a stream of the query's results, re-run after every committed
-//   change of those tables.
+//   change of those tables; `watchRows(table, qb => ...)`: a stream of whole rows of one table that
+//   re-reads only the rows that changed (for long lists).
 //
 // Byte arrays given to a write are moved to the database worker (their buffer is detached
 // afterwards); pass a copy (`bytes.slice()`) to keep using them. Never select `jpeg` of
@@ -36,7 +37,7 @@ import type { SqlValue } from './column';
 import { Companion, type FieldValue } from './row_kit';
 import type { ConnectionState, DbConnection, DbSession } from './connection';
 import { TolvaraDialect } from './dialect';
-import { migrationStatements, schemaVersion } from './migrations';
+import { migration, migrationStatements, schemaVersion } from './migrations';
 import type { ExecResult, Statement } from './protocol';
 import { allTableNames, type DbSchema, type TableName } from './schema';
 import { createTables, LocalCacheCompanion, type AnyTable, type CompanionOf, type RowOf } from './tables';
@@ -312,6 +313,8 @@ export class DbTransaction extends DbExecutor {
 export class AppDatabase extends DbExecutor {
   static readonly schemaVersion = schemaVersion;
   readonly schemaVersion = schemaVersion;
+  /** The creation, upgrade and before-open steps of the open step. */
+  readonly migration = migration;
 
   readonly localReceipts;
   readonly localReceiptItems;
@@ -494,6 +497,6 @@ export class AppDatabase extends DbExecutor {
       statements.push({ sql: `PRAGMA user_version = ${schemaVersion}`, params: [] });
       await session.batch(statements);
     }
-    await session.query({ sql: 'PRAGMA foreign_keys = ON', params: [] });
+    for (const sql of migration.beforeOpen) await session.query({ sql, params: [] });
   }
 }

@@ -132,11 +132,9 @@ export function dateTimeFromSql(value: SqlValue): Date | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Column specifications (the declarative form of a table's columns)
+// Column declarations (the declarative form of a table's columns)
 
-export type ColumnConstraint = { readonly references: string } | { readonly checkBoolean: true };
-
-export interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean = boolean, D extends boolean = boolean> {
+export interface ColumnDef<K extends ColumnKind = ColumnKind, N extends boolean = boolean, D extends boolean = boolean> {
   readonly kind: K;
   readonly nullable: N;
   readonly hasDefault: D;
@@ -147,21 +145,22 @@ export interface ColumnSpec<K extends ColumnKind = ColumnKind, N extends boolean
   readonly references?: string;
 }
 
-interface SpecOptions<T> {
+interface DefOptions<T> {
   readonly nullable?: boolean;
   readonly defaultValue?: T;
   readonly addedIn?: number;
   readonly references?: string;
 }
 
-type SpecOf<K extends ColumnKind, O> = ColumnSpec<
+type DefOf<K extends ColumnKind, O> = ColumnDef<
   K,
   O extends { nullable: true } ? true : false,
   O extends { defaultValue: unknown } ? true : false
 >;
 
-function spec<K extends ColumnKind>(kind: K) {
-  return <const O extends SpecOptions<KindTypes[K]> = object>(options?: O): SpecOf<K, O> =>
+/** The declaration function for columns of one kind. */
+function columnOfKind<K extends ColumnKind>(kind: K) {
+  return <const O extends DefOptions<KindTypes[K]> = object>(options?: O): DefOf<K, O> =>
     ({
       kind,
       nullable: options?.nullable === true,
@@ -169,18 +168,18 @@ function spec<K extends ColumnKind>(kind: K) {
       ...(options?.defaultValue !== undefined ? { defaultValue: options.defaultValue } : {}),
       ...(options?.addedIn !== undefined ? { addedIn: options.addedIn } : {}),
       ...(options?.references !== undefined ? { references: options.references } : {}),
-    }) as SpecOf<K, O>;
+    }) as DefOf<K, O>;
 }
 
-export const textColumn = spec('text');
-export const integerColumn = spec('integer');
-export const realColumn = spec('real');
-export const boolColumn = spec('boolean');
-export const dateTimeColumn = spec('dateTime');
-export const blobColumn = spec('blob');
+export const textColumn = columnOfKind('text');
+export const integerColumn = columnOfKind('integer');
+export const realColumn = columnOfKind('real');
+export const boolColumn = columnOfKind('boolean');
+export const dateTimeColumn = columnOfKind('dateTime');
+export const blobColumn = columnOfKind('blob');
 
 /** A table's columns by field name (lower camel case), in column order. */
-export type ColumnSpecs = Readonly<Record<string, ColumnSpec>>;
+export type ColumnDefs = Readonly<Record<string, ColumnDef>>;
 
 /** `familyId` → `family_id`. */
 export type SnakeCase<S extends string> = S extends `${infer H}${infer T}`
@@ -193,13 +192,13 @@ export function snakeCase(field: string): string {
 
 /** The app-side type of a column: its kind's type, or null as well when the column is nullable. */
 export type FieldType<S> =
-  S extends ColumnSpec<infer K, infer N, boolean> ? (N extends true ? KindTypes[K] | null : KindTypes[K]) : never;
+  S extends ColumnDef<infer K, infer N, boolean> ? (N extends true ? KindTypes[K] | null : KindTypes[K]) : never;
 
 /** The SQLite-side type of a column. */
 export type SqlFieldType<S> =
-  S extends ColumnSpec<infer K, infer N, boolean> ? (N extends true ? SqlKindTypes[K] | null : SqlKindTypes[K]) : never;
+  S extends ColumnDef<infer K, infer N, boolean> ? (N extends true ? SqlKindTypes[K] | null : SqlKindTypes[K]) : never;
 
 /** The fields that `insert` demands: NOT NULL and without a default. */
-export type RequiredFields<C extends ColumnSpecs> = {
-  [F in keyof C]: C[F] extends ColumnSpec<ColumnKind, false, false> ? F : never;
+export type RequiredFields<C extends ColumnDefs> = {
+  [F in keyof C]: C[F] extends ColumnDef<ColumnKind, false, false> ? F : never;
 }[keyof C];

@@ -247,10 +247,10 @@ export class DbConnection {
       return;
     }
     try {
-      await this.request(session, { type: 'exec', statement: { sql: 'COMMIT', params: [] } }, []);
+      await this.#control(session, 'COMMIT');
     } catch (error) {
       // A refused COMMIT (such as a deferred foreign key) leaves the transaction open.
-      await this.request(session, { type: 'exec', statement: { sql: 'ROLLBACK', params: [] } }, []).catch(() => undefined);
+      await this.#control(session, 'ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       this.#endTransaction(session);
@@ -266,10 +266,14 @@ export class DbConnection {
     }
     try {
       // SQLite may have rolled back by itself already (then ROLLBACK reports no transaction).
-      await this.request(session, { type: 'exec', statement: { sql: 'ROLLBACK', params: [] } }, []).catch(() => undefined);
+      await this.#control(session, 'ROLLBACK').catch(() => undefined);
     } finally {
       this.#endTransaction(session);
     }
+  }
+
+  #control(session: DbSession, sql: 'COMMIT' | 'ROLLBACK'): Promise<unknown> {
+    return this.request(session, { type: 'exec', statement: { sql, params: [] } }, []);
   }
 
   /** @internal */

@@ -13,6 +13,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './column';
 import type { BatchResult, ChangesMessage, EngineError, EngineRequest, EngineResponse, ExecResult, Statement } from './protocol';
+import { SqliteError } from './errors';
 import { packStatements, ParamKind, type PackedStatements } from './packed_statements';
 import { CellKind, type ResultSet } from './result_set';
 
@@ -79,18 +80,6 @@ function deleteTarget(sql: string): string | null {
   const qualified = m[5] ?? m[6];
   const first = m[1]?.replace(/""/g, '"') ?? m[2] ?? m[3] ?? m[4] ?? null;
   return qualified ? qualified.replace(/""/g, '"') : first;
-}
-
-export class EngineFailure extends Error {
-  readonly code: string;
-  readonly resultCode: number;
-
-  constructor(message: string, code: string, resultCode: number) {
-    super(message);
-    this.name = 'SqliteError';
-    this.code = code;
-    this.resultCode = resultCode;
-  }
 }
 
 /** What one request produced: the response, the buffers to transfer, and committed changes. */
@@ -586,11 +575,11 @@ export class SqlEngine {
     return this.#lastTableName;
   }
 
-  #failure(): EngineFailure {
+  #failure(): SqliteError {
     const code = this.#raw.sqlite3_extended_errcode(this.#db);
     const message = this.#cString(this.#raw.sqlite3_errmsg(this.#db));
     const name = this.#sqlite3.capi.sqlite3_js_rc_str(code) ?? `SQLITE_${code}`;
-    return new EngineFailure(`${name}: ${message}`, name, code);
+    return new SqliteError(`${name}: ${message}`, name, code);
   }
 }
 
@@ -651,7 +640,7 @@ const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
 const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 export function toEngineError(error: unknown): EngineError {
-  if (error instanceof EngineFailure) return { name: 'SqliteError', message: error.message, code: error.code, resultCode: error.resultCode };
+  if (error instanceof SqliteError) return { name: 'SqliteError', message: error.message, code: error.code, resultCode: error.resultCode };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

@@ -13,8 +13,8 @@ function buildFile(engine: SqlEngine, version: number, extra: (run: (sql: string
   for (const schema of allTableSchemas) {
     if (schema.createdIn > version) continue;
     const columns = Object.entries(schema.columns)
-      .filter(([, spec]) => (spec.addedIn ?? 0) <= version)
-      .map(([field, spec]) => columnDefinitionSql(field, spec));
+      .filter(([, def]) => (def.addedIn ?? 0) <= version)
+      .map(([field, def]) => columnDefinitionSql(field, def));
     const key = schema.primaryKey.map((f) => `"${f.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}"`).join(', ');
     run(`CREATE TABLE "${schema.name}" (${columns.join(', ')}, PRIMARY KEY (${key}))`);
   }

@@ -78,7 +78,23 @@ export function upgradeStatements(from: number): string[] {
 
 /** What the open step runs for a stored version: creation, upgrade or nothing. */
 export function migrationStatements(storedVersion: number): string[] {
-  if (storedVersion === 0) return creationStatements();
+  if (storedVersion === 0) return migration.creation();
   if (storedVersion === schemaVersion) return [];
-  return upgradeStatements(storedVersion);
+  return migration.upgrade(storedVersion);
 }
+
+/** How the open step brings a file to the current schema (see `AppDatabase`). */
+export interface MigrationStrategy {
+  /** The creation step (stored version 0). */
+  readonly creation: () => string[];
+  /** The upgrade step from an older (or newer) stored version. */
+  readonly upgrade: (from: number) => string[];
+  /** Run on every open, after creation or upgrade, outside their transaction. */
+  readonly beforeOpen: readonly string[];
+}
+
+export const migration: MigrationStrategy = {
+  creation: creationStatements,
+  upgrade: upgradeStatements,
+  beforeOpen: ['PRAGMA foreign_keys = ON'],
+};

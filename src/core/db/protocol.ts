@@ -82,15 +82,11 @@ export function isChangesMessage(message: EngineMessage): message is ChangesMess
   return (message as ChangesMessage).type === 'changes';
 }
 
-/** The buffers of the byte arrays among `values`, to transfer instead of copying. */
-export function transferablesOf(rowsOrParams: Iterable<readonly SqlValue[]> | readonly SqlValue[], out: Set<ArrayBuffer>): void {
-  const add = (value: SqlValue) => {
+/** The buffers of the byte arrays among `values` that can move instead of being copied. */
+export function transferablesOf(values: readonly SqlValue[], out: Set<ArrayBuffer>): void {
+  for (const value of values) {
     if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength) {
       out.add(value.buffer);
     }
-  };
-  for (const item of rowsOrParams as Iterable<SqlValue | readonly SqlValue[]>) {
-    if (Array.isArray(item)) for (const v of item as readonly SqlValue[]) add(v);
-    else add(item as SqlValue);
   }
 }

@@ -15,8 +15,8 @@ import {
   sqlTypeOfKind,
   toSqlValue,
   type ColumnKind,
-  type ColumnSpec,
-  type ColumnSpecs,
+  type ColumnDef,
+  type ColumnDefs,
   type FieldType,
   type RequiredFields,
   type SqlValue,
@@ -44,23 +44,23 @@ interface TypeInfo {
   readonly fields: readonly FieldInfo[];
 }
 
-function fieldInfos(columns: ColumnSpecs): FieldInfo[] {
-  return Object.entries(columns).map(([field, spec]) => ({
+function fieldInfos(columns: ColumnDefs): FieldInfo[] {
+  return Object.entries(columns).map(([field, def]) => ({
     field,
     column: snakeCase(field),
-    kind: spec.kind,
-    nullable: spec.nullable,
-    requiredAtInsert: !spec.nullable && !spec.hasDefault,
+    kind: def.kind,
+    nullable: def.nullable,
+    requiredAtInsert: !def.nullable && !def.hasDefault,
   }));
 }
 
-export type RowValues<C extends ColumnSpecs> = { readonly [F in keyof C]: FieldType<C[F]> };
+export type RowValues<C extends ColumnDefs> = { readonly [F in keyof C]: FieldType<C[F]> };
 
 /** The entries of a partial row: a missing or undefined entry is absent. */
-export type CompanionValues<C extends ColumnSpecs> = { readonly [F in keyof C]?: FieldType<C[F]> };
+export type CompanionValues<C extends ColumnDefs> = { readonly [F in keyof C]?: FieldType<C[F]> };
 
 /** The arguments of `insert`: the required columns as plain values, every other one optional. */
-export type InsertValues<C extends ColumnSpecs> = { readonly [F in RequiredFields<C>]: FieldType<C[F]> } & {
+export type InsertValues<C extends ColumnDefs> = { readonly [F in RequiredFields<C>]: FieldType<C[F]> } & {
   readonly [F in Exclude<keyof C, RequiredFields<C>>]?: FieldType<C[F]>;
 };
 
@@ -175,7 +175,7 @@ export abstract class DataRow {
   }
 }
 
-export type RowClass<C extends ColumnSpecs> = {
+export type RowClass<C extends ColumnDefs> = {
   new (values: RowValues<C>): DataRow & RowValues<C>;
   readonly prototype: DataRow;
 };
@@ -183,7 +183,7 @@ export type RowClass<C extends ColumnSpecs> = {
 type RowFactory<R> = (values: readonly unknown[]) => R;
 
 /** Makes the class of a row type with the fields of `columns`. */
-export function rowClass<C extends ColumnSpecs>(typeName: string, columns: C): RowClass<C> {
+export function rowClass<C extends ColumnDefs>(typeName: string, columns: C): RowClass<C> {
   const info: TypeInfo = { typeName, fields: fieldInfos(columns) };
   class Row extends DataRow {
     constructor(values: RowValues<C>) {
@@ -232,14 +232,14 @@ export abstract class Companion {
   }
 }
 
-export type CompanionClass<C extends ColumnSpecs> = {
+export type CompanionClass<C extends ColumnDefs> = {
   new (values?: CompanionValues<C>): Companion & CompanionValues<C> & CompanionMethods<C>;
   /** A partial row for a new row: the required columns as plain values, the rest optional. */
   insert<T>(this: new (values: CompanionValues<C>) => T, values: InsertValues<C>): T;
   readonly prototype: Companion;
 };
 
-export interface CompanionMethods<C extends ColumnSpecs> {
+export interface CompanionMethods<C extends ColumnDefs> {
   /**
    * A copy in which each passed entry replaces the receiver's (passing undefined makes that
    * entry absent); every other entry is copied unchanged.
@@ -248,7 +248,7 @@ export interface CompanionMethods<C extends ColumnSpecs> {
 }
 
 /** Makes the class of a partial-row type with the entries of `columns`. */
-export function companionClass<C extends ColumnSpecs>(typeName: string, columns: C): CompanionClass<C> {
+export function companionClass<C extends ColumnDefs>(typeName: string, columns: C): CompanionClass<C> {
   const info: TypeInfo = { typeName, fields: fieldInfos(columns) };
   class Partial extends Companion {
     constructor(values: CompanionValues<C> = {}) {
@@ -298,17 +298,17 @@ export class Column {
   /** Schema version that added the column to an existing table, or null. */
   readonly addedIn: number | null;
 
-  constructor(tableName: string, fieldName: string, spec: ColumnSpec) {
+  constructor(tableName: string, fieldName: string, def: ColumnDef) {
     this.fieldName = fieldName;
     this.name = snakeCase(fieldName);
     this.tableName = tableName;
-    this.kind = spec.kind;
-    this.sqlType = sqlTypeOfKind[spec.kind];
-    this.nullable = spec.nullable;
-    this.defaultSql = defaultLiteral(spec);
-    this.constraint = constraintSql(fieldName, spec);
-    this.requiredAtInsert = !spec.nullable && !spec.hasDefault;
-    this.addedIn = spec.addedIn ?? null;
+    this.kind = def.kind;
+    this.sqlType = sqlTypeOfKind[def.kind];
+    this.nullable = def.nullable;
+    this.defaultSql = defaultLiteral(def);
+    this.constraint = constraintSql(fieldName, def);
+    this.requiredAtInsert = !def.nullable && !def.hasDefault;
+    this.addedIn = def.addedIn ?? null;
     Object.freeze(this);
   }
 
@@ -360,10 +360,10 @@ export class InvalidDataError extends Error {
   }
 }
 
-export type ColumnAccessors<C extends ColumnSpecs> = { readonly [F in keyof C]: Column };
+export type ColumnAccessors<C extends ColumnDefs> = { readonly [F in keyof C]: Column };
 
 /** What every table object offers; the column accessors come on top (`table.familyId`). */
-export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRow, P extends Companion> {
+export class TableInfo<N extends string, C extends ColumnDefs, R extends DataRow, P extends Companion> {
   readonly schema: TableSchema<N, C>;
   readonly actualTableName: N;
   readonly aliasedName: string;
@@ -398,7 +398,7 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
     this.#companionType = companionType;
     const codeOf: Record<ColumnKind, number> = { text: 0, integer: 1, real: 2, boolean: 3, dateTime: 4, blob: 5 };
     this.#codes = Uint8Array.from(this.#fields, (f) => codeOf[f.kind]);
-    const columns = Object.entries(schema.columns).map(([field, spec]) => new Column(this.aliasedName, field, spec));
+    const columns = Object.entries(schema.columns).map(([field, def]) => new Column(this.aliasedName, field, def));
     this.$columns = columns;
     this.$primaryKey = schema.primaryKey.map((f) => columns.find((c) => c.fieldName === f)!);
     const self = this as unknown as Record<string, Column>;
@@ -511,12 +511,12 @@ export class TableInfo<N extends string, C extends ColumnSpecs, R extends DataRo
   }
 }
 
-export type TableClass<N extends string, C extends ColumnSpecs, R extends DataRow, P extends Companion> = {
+export type TableClass<N extends string, C extends ColumnDefs, R extends DataRow, P extends Companion> = {
   new (alias?: string): TableInfo<N, C, R, P> & ColumnAccessors<C>;
 };
 
 /** Makes the class of a table object. */
-export function tableClass<N extends string, C extends ColumnSpecs, R extends DataRow, P extends Companion>(
+export function tableClass<N extends string, C extends ColumnDefs, R extends DataRow, P extends Companion>(
   schema: TableSchema<N, C>,
   rowType: new (values: RowValues<C>) => R,
   rowTypeName: string,

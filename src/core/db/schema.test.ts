@@ -69,8 +69,8 @@ describe('a new database', () => {
       const info = await rows(`PRAGMA table_info("${schema.name}")`);
       const fields = Object.entries(schema.columns);
       expect(info.map((c) => c.name), schema.name).toEqual(fields.map(([f]) => f.replace(/[A-Z]/g, (ch) => `_${ch.toLowerCase()}`)));
-      for (const [i, [, spec]] of fields.entries()) {
-        expect(info[i].notnull, `${schema.name}.${info[i].name}`).toBe(spec.nullable ? 0 : 1);
+      for (const [i, [, def]] of fields.entries()) {
+        expect(info[i].notnull, `${schema.name}.${info[i].name}`).toBe(def.nullable ? 0 : 1);
       }
       const keyOrder = info.filter((c) => Number(c.pk) > 0).sort((a, b) => Number(a.pk) - Number(b.pk));
       expect(keyOrder.map((c) => c.name)).toEqual(schema.primaryKey.map((f) => f.replace(/[A-Z]/g, (ch) => `_${ch.toLowerCase()}`)));

@@ -18,8 +18,8 @@ import {
   snakeCase,
   sqlTypeOfKind,
   textColumn,
-  type ColumnSpec,
-  type ColumnSpecs,
+  type ColumnDef,
+  type ColumnDefs,
   type SnakeCase,
   type SqlFieldType,
 } from './column';
@@ -162,7 +162,7 @@ export const localGroupsColumns = {
 // ---------------------------------------------------------------------------------------------
 // The tables, in the order in which a new database creates them and `wipe` empties them.
 
-export interface TableSchema<N extends string = string, C extends ColumnSpecs = ColumnSpecs> {
+export interface TableSchema<N extends string = string, C extends ColumnDefs = ColumnDefs> {
   readonly name: N;
   readonly columns: C;
   /** Key fields in key order. */
@@ -171,7 +171,7 @@ export interface TableSchema<N extends string = string, C extends ColumnSpecs = 
   readonly createdIn: number;
 }
 
-function table<const N extends string, C extends ColumnSpecs>(
+function table<const N extends string, C extends ColumnDefs>(
   name: N,
   columns: C,
   primaryKey: readonly (keyof C & string)[],
@@ -207,44 +207,44 @@ export const allTableNames: readonly TableName[] = allTableSchemas.map((t) => t.
 // SQL text
 
 /** The column's SQL default literal (0, 1.0, 'piece'), or null when it has none. */
-export function defaultLiteral(spec: ColumnSpec): string | null {
-  const value = spec.defaultValue;
+export function defaultLiteral(def: ColumnDef): string | null {
+  const value = def.defaultValue;
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'string') return `'${value.replace(/'/g, "''")}'`;
-  if (typeof value === 'number') return spec.kind === 'real' && Number.isInteger(value) ? `${value}.0` : String(value);
-  throw new Error(`no SQL literal for the default of a ${spec.kind} column`);
+  if (typeof value === 'number') return def.kind === 'real' && Number.isInteger(value) ? `${value}.0` : String(value);
+  throw new Error(`no SQL literal for the default of a ${def.kind} column`);
 }
 
 /** The column constraint text, or null. */
-export function constraintSql(field: string, spec: ColumnSpec): string | null {
-  if (spec.references) return `REFERENCES ${spec.references} (id) ON DELETE CASCADE`;
-  if (spec.kind === 'boolean') return `CHECK ("${snakeCase(field)}" IN (0, 1))`;
+export function constraintSql(field: string, def: ColumnDef): string | null {
+  if (def.references) return `REFERENCES ${def.references} (id) ON DELETE CASCADE`;
+  if (def.kind === 'boolean') return `CHECK ("${snakeCase(field)}" IN (0, 1))`;
   return null;
 }
 
 /** `"pending_sync" INTEGER NOT NULL DEFAULT 0 CHECK ("pending_sync" IN (0, 1))` */
-export function columnDefinitionSql(field: string, spec: ColumnSpec): string {
-  let sql = `"${snakeCase(field)}" ${sqlTypeOfKind[spec.kind]} ${spec.nullable ? 'NULL' : 'NOT NULL'}`;
-  const def = defaultLiteral(spec);
-  if (def !== null) sql += ` DEFAULT ${def}`;
-  const constraint = constraintSql(field, spec);
+export function columnDefinitionSql(field: string, def: ColumnDef): string {
+  let sql = `"${snakeCase(field)}" ${sqlTypeOfKind[def.kind]} ${def.nullable ? 'NULL' : 'NOT NULL'}`;
+  const literal = defaultLiteral(def);
+  if (literal !== null) sql += ` DEFAULT ${literal}`;
+  const constraint = constraintSql(field, def);
   if (constraint !== null) sql += ` ${constraint}`;
   return sql;
 }
 
 /** CREATE TABLE IF NOT EXISTS with every current column and the primary key. */
 export function createTableSql(schema: TableSchema): string {
-  const columns = Object.entries(schema.columns).map(([field, spec]) => columnDefinitionSql(field, spec));
+  const columns = Object.entries(schema.columns).map(([field, def]) => columnDefinitionSql(field, def));
   const key = schema.primaryKey.map((f) => `"${snakeCase(f)}"`).join(', ');
   return `CREATE TABLE IF NOT EXISTS "${schema.name}" (${columns.join(', ')}, PRIMARY KEY (${key}))`;
 }
 
 /** ALTER TABLE … ADD COLUMN with the column's full definition. */
 export function addColumnSql(schema: TableSchema, field: string): string {
-  const spec = schema.columns[field];
-  if (!spec) throw new Error(`${schema.name} has no column ${field}`);
-  return `ALTER TABLE "${schema.name}" ADD COLUMN ${columnDefinitionSql(field, spec)}`;
+  const def = schema.columns[field];
+  if (!def) throw new Error(`${schema.name} has no column ${field}`);
+  return `ALTER TABLE "${schema.name}" ADD COLUMN ${columnDefinitionSql(field, def)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,9 +252,9 @@ export function addColumnSql(schema: TableSchema, field: string): string {
 // (date-times as seconds, booleans as 0/1). Columns with a default are `Generated`, so that an
 // insert built with the query builder may leave them out.
 
-type KyselyColumn<S> = S extends ColumnSpec<infer _K, infer _N, true> ? Generated<SqlFieldType<S>> : SqlFieldType<S>;
+type KyselyColumn<S> = S extends ColumnDef<infer _K, infer _N, true> ? Generated<SqlFieldType<S>> : SqlFieldType<S>;
 
-export type SqlTable<C extends ColumnSpecs> = {
+export type SqlTable<C extends ColumnDefs> = {
   [F in keyof C & string as SnakeCase<F>]: KyselyColumn<C[F]>;
 };
 
