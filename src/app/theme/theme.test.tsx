@@ -20,7 +20,7 @@ describe('buildAppTheme', () => {
   it('holds the light colour scheme and no dark one', () => {
     const theme = buildAppTheme();
     expect(theme.palette.mode).toBe('light');
-    expect(theme.colorSchemes?.dark).toBeUndefined();
+    expect((theme as { colorSchemes?: Record<string, unknown> }).colorSchemes?.dark).toBeUndefined();
     expect(theme.palette.primary).toMatchObject({ main: '#1677FF', contrastText: '#FFFFFF' });
     expect(theme.palette.secondary).toMatchObject({ main: '#7C5CFF', contrastText: '#FFFFFF' });
     expect(theme.palette.error).toMatchObject({ main: '#FF5A5F', contrastText: '#FFFFFF' });
