@@ -21,6 +21,9 @@ const send = (method: string, path: string, body?: unknown) =>
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
+/** The whole answer: fails when the connection breaks before the body is complete. */
+const answerOf = (method: string, path: string, body?: unknown) => send(method, path, body).then((r) => r.text());
+
 async function arm(fault: Record<string, unknown>) {
   const answer = await send('POST', '/_test/faults', fault);
   expect(answer.status).toBe(201);
@@ -46,14 +49,14 @@ describe('fault harness', () => {
 
   it('drops the connection before the request is applied', async () => {
     await arm({ method: 'POST', path: '/auth/anonymous', drop: 'before' });
-    await expect(send('POST', '/auth/anonymous', {})).rejects.toThrow();
+    await expect(answerOf('POST', '/auth/anonymous', {})).rejects.toThrow();
     expect(created).toBe(0);
     expect((await send('POST', '/auth/anonymous', {})).status).toBe(200);
   });
 
   it('drops the answer after the request was applied', async () => {
     await arm({ method: 'POST', path: '/auth/anonymous', drop: 'after' });
-    await expect(send('POST', '/auth/anonymous', {})).rejects.toThrow();
+    await expect(answerOf('POST', '/auth/anonymous', {})).rejects.toThrow();
     expect(created).toBe(1);
   });
 

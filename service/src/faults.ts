@@ -2,8 +2,8 @@
 //
 // A fault matches a method and a path and acts on the next `times` matching requests:
 //   - status: answer that status (with `body`, by default an error body) instead of the handler;
-//   - drop "before": close the connection before the service applies the request;
-//   - drop "after": apply the request, then close the connection instead of answering (a lost
+//   - drop "before": break the connection before the service applies the request;
+//   - drop "after": apply the request, then break the connection instead of answering (a lost
 //     answer: the change happened but the caller never hears of it);
 //   - delayMs: hold the answer that long (alone, or before a status or drop).
 //
@@ -106,8 +106,24 @@ export function faultHarness(ctx: ServiceContext): FaultHarness {
   return harness;
 }
 
+// A dropped connection is sent as the head of an answer whose body never comes. Closing the socket
+// before any byte would not do: browsers quietly send a request again when a kept-alive connection
+// closes without an answer, so the fault would hit only the first try and the request would pass.
+// The answer names the caller's origin, so that a browser reports a cut-off answer rather than a
+// refused cross-origin one.
 function closeConnection(request: FastifyRequest): void {
-  request.raw.socket?.destroy();
+  const socket = request.raw.socket;
+  if (!socket || socket.destroyed) return;
+  const origin = request.headers.origin;
+  const head = [
+    'HTTP/1.1 200 OK',
+    'Content-Type: application/json',
+    'Content-Length: 1024',
+    'Connection: close',
+    ...(typeof origin === 'string' && /^[\x21-\x7e]+$/.test(origin) ? [`Access-Control-Allow-Origin: ${origin}`, 'Vary: Origin'] : []),
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n{`);
+  setTimeout(() => socket.destroy(), 100).unref();
 }
 
 /** Applies `harness` to every request of `app`. */

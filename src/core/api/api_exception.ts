@@ -62,13 +62,15 @@ export class ApiException extends Error {
   }
 
   /**
-   * Maps one transport failure of the HTTP client. Failures without an answer give a copy of
+   * Maps one transport failure of the HTTP client. Failures without a (whole) answer give a copy of
    * `network` or `cancelled` (a fresh object each time, so that no caller can mark the shared
    * constant, e.g. as a provider's dependency failure, for everyone else).
    */
   static fromFailure(failure: AxiosError | unknown): ApiException {
     const response = isAxiosError(failure) ? failure.response : undefined;
-    if (!response) {
+    // A failure that still carries a success status broke off while the body came in: the
+    // answer never arrived whole, which for the caller is the same as no answer.
+    if (!response || (response.status >= 200 && response.status <= 299)) {
       const cancelled = isCancel(failure) || (isAxiosError(failure) && failure.code === 'ERR_CANCELED');
       const constant = cancelled ? ApiException.cancelled : ApiException.network;
       return new ApiException(constant.code, constant.message);
