@@ -153,6 +153,18 @@ describe('ApiClient token refresh', () => {
     expect(onExpired).toHaveBeenCalledTimes(1);
   });
 
+  it('ends the session on a refused refresh even when the store cannot delete the pair', async () => {
+    peer.use(http.post(`${BASE}/auth/refresh`, () => HttpResponse.json({}, { status: 401 })));
+    const { api, store, onExpired } = setup(pair('old'));
+    await api.setTokens(pair('old'), false);
+    store.failingDeletes.add(tokensKey);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(api.refresh()).resolves.toBeNull();
+    warn.mockRestore();
+    expect(api.tokens).toBeNull();
+    expect(onExpired).toHaveBeenCalledTimes(1);
+  });
+
   it('sends a request whose pair expires soon without a token when the refresh is refused', async () => {
     peer.use(
       guarded,
@@ -276,6 +288,11 @@ describe('ApiClient bearer token', () => {
 });
 
 describe('ApiClient.call', () => {
+  const slow = http.get(`${BASE}/slow`, async () => {
+    await delay(2000);
+    return HttpResponse.json({});
+  });
+
   it.each([
     ['an object', () => HttpResponse.json({ a: 1 }), { a: 1 }],
     ['a list', () => HttpResponse.json([1, 2]), [1, 2]],
@@ -347,24 +364,14 @@ describe('ApiClient.call', () => {
   });
 
   it('maps a timeout to "network"', async () => {
-    peer.use(
-      http.get(`${BASE}/slow`, async () => {
-        await delay(2000);
-        return HttpResponse.json({});
-      }),
-    );
+    peer.use(slow);
     const { store } = setup();
     const api = new ApiClient(new SessionStorage(store), () => undefined, { baseUrl: BASE, timeoutMs: 50 });
     expect((await failureOf(get(api, '/slow'))).code).toBe('network');
   });
 
   it('maps a cancelled request to "cancelled"', async () => {
-    peer.use(
-      http.get(`${BASE}/slow`, async () => {
-        await delay(2000);
-        return HttpResponse.json({});
-      }),
-    );
+    peer.use(slow);
     const { api } = setup();
     const abort = new AbortController();
     const request = api.call((c) => c.get('/slow', { signal: abort.signal }), (b) => b);

@@ -106,8 +106,7 @@ function pathOf(config: AxiosRequestConfig): string {
 }
 
 export class ApiClient {
-  /** The current pair in memory; null while signed out. */
-  tokens: TokenPair | null = null;
+  private currentTokens: TokenPair | null = null;
 
   /** Called after the service rejected the refresh token (the session has ended). */
   readonly onExpired: () => void;
@@ -130,6 +129,11 @@ export class ApiClient {
     this.authClient.interceptors.response.use(undefined, (failure: unknown) => interceptor.onError(failure));
   }
 
+  /** The current pair in memory; null while signed out. Changed only through `setTokens`. */
+  get tokens(): TokenPair | null {
+    return this.currentTokens;
+  }
+
   /**
    * Runs `request` on the authenticated client and returns `parse` of the decoded body (object,
    * list, text or null). Transport failures arrive as `ApiException`; any other error (also one
@@ -150,7 +154,7 @@ export class ApiClient {
    * store and null clears the stored session (tokens and user).
    */
   async setTokens(pair: TokenPair | null, persist = true): Promise<void> {
-    this.tokens = pair;
+    this.currentTokens = pair;
     if (!persist) return;
     if (pair) await this.storage.writeTokens(pair);
     else await this.storage.clear();
@@ -185,7 +189,13 @@ export class ApiClient {
       if (status === 400 || status === 401) {
         // A sign-out or a new sign-in while the refresh ran owns the session now.
         if (this.tokens !== pair) return this.tokens;
-        await this.setTokens(null);
+        try {
+          await this.setTokens(null);
+        } catch (storeError) {
+          // The pair is gone from memory; the session has ended even if the store kept a copy
+          // (the service refuses it again at the next start).
+          console.warn('clearing the stored session failed', storeError);
+        }
         this.onExpired();
         return null;
       }
