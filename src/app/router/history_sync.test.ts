@@ -2,6 +2,8 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { HistorySync, type HistoryHost } from './history_sync';
 import { AppRouter } from './navigator';
+import { UserProfile } from '../../core/session/models';
+import { SignedIn } from '../../core/session/session_controller';
 import { redirect } from './redirect';
 import { appRoutes } from './routes';
 
@@ -75,7 +77,7 @@ function setup(url = '/') {
   const router = new AppRouter<ReactElement>({
     routes: appRoutes,
     errorPage: () => null as unknown as ReactElement,
-    redirect: (location) => redirect(location, { kind: 'signedIn' }, { isEmpty: false, unavailable: false }),
+    redirect: (location) => redirect(location, new SignedIn(UserProfile.fromJson({ id: 'u1', name: 'Аня' })), { isEmpty: false, unavailable: false }),
   });
   router.go('/home');
   const sync = new HistorySync(router, current);

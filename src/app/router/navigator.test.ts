@@ -1,13 +1,17 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppRouter, type PageEntry, type ShellEntry } from './navigator';
-import { redirect, type FamiliesView, type SessionView } from './redirect';
+import { SessionRestoring, SignedIn, SignedOut, type SessionState } from '../../core/session/session_controller';
+import { UserProfile } from '../../core/session/models';
+import { redirect, type FamiliesView } from './redirect';
+
+const signedInUser = new SignedIn(UserProfile.fromJson({ id: 'u1', name: 'Аня' }));
 import type { RouteDef } from './route_table';
 import { appRoutes } from './routes';
 
-function makeRouter(options: { session?: SessionView; families?: FamiliesView; routes?: readonly RouteDef<ReactElement>[]; redirectFn?: (l: string) => string | null } = {}) {
+function makeRouter(options: { session?: SessionState; families?: FamiliesView; routes?: readonly RouteDef<ReactElement>[]; redirectFn?: (l: string) => string | null } = {}) {
   const world = {
-    session: options.session ?? ({ kind: 'signedIn' } as SessionView),
+    session: options.session ?? signedInUser,
     families: options.families ?? { isEmpty: false, unavailable: false },
   };
   const router = new AppRouter<ReactElement>({
@@ -59,7 +63,7 @@ describe('route table', () => {
   });
 
   it('builds each page with the transition of its kind', () => {
-    const { router } = makeRouter({ session: { kind: 'signedOut', expired: false, wasAnonymous: false } });
+    const { router } = makeRouter({ session: new SignedOut({ expired: false, wasAnonymous: false }) });
     const kinds: Record<string, string> = {};
     for (const location of ['/onboarding', '/login', '/register', '/invite', '/waitlist']) {
       router.go(location);
@@ -72,7 +76,7 @@ describe('route table', () => {
       '/invite': 'fade',
       '/waitlist': 'push',
     });
-    const restoring = makeRouter({ session: { kind: 'restoring' } }).router;
+    const restoring = makeRouter({ session: SessionRestoring }).router;
     restoring.go('/splash');
     expect(topPage(restoring).transition).toBe('fadeNoScale');
     const signedIn = makeRouter().router;
@@ -191,7 +195,7 @@ describe('navigation', () => {
     router.openLink('https://tolvara.example/receipts/7?x=1#top');
     expect(router.location).toBe('/receipts/7?x=1');
     router.openLink('tolvara://receipts/7');
-    world.session = { kind: 'restoring' };
+    world.session = SessionRestoring;
     router.openLink('tolvara://receipts/7');
     expect(router.location).toBe('/splash');
     router.openLink('https://tolvara.example/invite?token=T');
@@ -201,11 +205,11 @@ describe('navigation', () => {
 
 describe('refresh', () => {
   it('a cold start by a link waits on the splash page and opens over the home tab', () => {
-    const { router, world } = makeRouter({ session: { kind: 'restoring' } });
+    const { router, world } = makeRouter({ session: SessionRestoring });
     router.go('/splash');
     router.go('/receipts/42');
     expect(router.location).toBe('/splash?next=%2Freceipts%2F42');
-    world.session = { kind: 'signedIn' };
+    world.session = signedInUser;
     router.refresh();
     expect(router.location).toBe('/home?open=%2Freceipts%2F42');
     expect(top(router).type).toBe('shell');
@@ -229,10 +233,10 @@ describe('refresh', () => {
     const { router, world } = makeRouter();
     router.go('/home');
     router.push('/profile');
-    world.session = { kind: 'signedOut', expired: false, wasAnonymous: false };
+    world.session = new SignedOut({ expired: false, wasAnonymous: false });
     router.refresh();
     expect(router.snapshot.trail).toEqual(['/login']);
-    world.session = { kind: 'signedIn' };
+    world.session = signedInUser;
     router.refresh();
     expect(router.location).toBe('/home');
   });
@@ -240,21 +244,21 @@ describe('refresh', () => {
   it('an expired session goes to "/login?expired=1", or to onboarding for a guest', () => {
     const { router, world } = makeRouter();
     router.go('/statistics');
-    world.session = { kind: 'signedOut', expired: true, wasAnonymous: false };
+    world.session = new SignedOut({ expired: true, wasAnonymous: false });
     router.refresh();
     expect(router.location).toBe('/login?expired=1');
     const guest = makeRouter();
     guest.router.go('/statistics');
-    guest.world.session = { kind: 'signedOut', expired: true, wasAnonymous: true };
+    guest.world.session = new SignedOut({ expired: true, wasAnonymous: true });
     guest.router.refresh();
     expect(guest.router.location).toBe('/onboarding');
   });
 
   it('a parked invitation of the sign-in pages becomes the invitation page', () => {
-    const { router, world } = makeRouter({ session: { kind: 'restoring' } });
+    const { router, world } = makeRouter({ session: SessionRestoring });
     router.go('/register?invite=XY');
     expect(router.location).toBe('/splash?next=%2Fregister%3Finvite%3DXY');
-    world.session = { kind: 'signedIn' };
+    world.session = signedInUser;
     router.refresh();
     expect(router.location).toBe('/invite?token=XY');
   });

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { redirect, type FamiliesView, type SessionView } from './redirect';
+import { SessionRestoring, SignedIn, SignedOut, type SessionState } from '../../core/session/session_controller';
+import { UserProfile } from '../../core/session/models';
+import { Family, FamilyRole } from '../../features/family/data/family';
+import { FamiliesState } from '../../features/family/data/families_controller';
+import { redirect, type FamiliesView } from './redirect';
 
-const restoring: SessionView = { kind: 'restoring' };
-const signedIn: SessionView = { kind: 'signedIn' };
-const signedOut: SessionView = { kind: 'signedOut', expired: false, wasAnonymous: false };
-const expiredUser: SessionView = { kind: 'signedOut', expired: true, wasAnonymous: false };
-const expiredGuest: SessionView = { kind: 'signedOut', expired: true, wasAnonymous: true };
+const signedInUser = new SignedIn(UserProfile.fromJson({ id: 'u1', name: 'Аня' }));
 
-const loading: FamiliesView = { isEmpty: false, unavailable: false };
-const withFamily: FamiliesView = { isEmpty: false, unavailable: false };
-const empty: FamiliesView = { isEmpty: true, unavailable: false };
-const unavailable: FamiliesView = { isEmpty: false, unavailable: true };
+const restoring: SessionState = SessionRestoring;
+const signedIn: SessionState = signedInUser;
+const signedOut: SessionState = new SignedOut({ expired: false, wasAnonymous: false });
+const expiredUser: SessionState = new SignedOut({ expired: true, wasAnonymous: false });
+const expiredGuest: SessionState = new SignedOut({ expired: true, wasAnonymous: true });
 
-type Row = [string, SessionView, FamiliesView, string | null];
+const loading: FamiliesView = FamiliesState.initial;
+const withFamily: FamiliesView = new FamiliesState([new Family('f1', 'Мы', null, 'u1', FamilyRole.owner)], 'f1', true, false);
+const empty: FamiliesView = new FamiliesState([], null, true, false);
+const unavailable: FamiliesView = FamiliesState.loadFailure;
+
+type Row = [string, SessionState, FamiliesView, string | null];
 
 describe('redirect', () => {
   const rows: Row[] = [

@@ -2,27 +2,18 @@
 // The router runs it before every navigation and whenever the session or the family list
 // changes; a returned location is navigated to and passes through the rules again.
 
+import type { SessionState } from '../../core/session/session_controller';
+import type { FamiliesState } from '../../features/family/data/families_controller';
 import { encodeQueryComponent, RouteLocation, validLink } from './location';
 
-/** What the redirect needs to know of the session state. */
-export type SessionView =
-  | { readonly kind: 'restoring' }
-  | { readonly kind: 'signedIn' }
-  | { readonly kind: 'signedOut'; readonly expired: boolean; readonly wasAnonymous: boolean };
-
-/** What the redirect needs to know of the family list. */
-export interface FamiliesView {
-  /** The list was loaded and is empty. */
-  readonly isEmpty: boolean;
-  /** No list, and the last load failed. */
-  readonly unavailable: boolean;
-}
+/** What the redirect reads of the family state: *no family* is an empty or unavailable list. */
+export type FamiliesView = Pick<FamiliesState, 'isEmpty' | 'unavailable'>;
 
 export const signInPages: ReadonlySet<string> = new Set(['/onboarding', '/login', '/register', '/waitlist', '/invite']);
 export const tabPages: ReadonlySet<string> = new Set(['/home', '/shopping', '/statistics', '/family']);
 
 /** Returns the location to go to instead of `locationText`, or null to stay. */
-export function redirect(locationText: string, session: SessionView, families: FamiliesView): string | null {
+export function redirect(locationText: string, session: SessionState, families: FamiliesView): string | null {
   const location = RouteLocation.parse(locationText);
   const path = location.path;
 
