@@ -3,26 +3,39 @@
 // and redirects can be followed end to end. The route table imports each real page in place of
 // its stand-in as that page is built.
 
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
+import { useRouteState } from './router_view';
 
 type ArgValue = string | number | boolean | null | undefined;
 
 function _Placeholder({ name, args = {} }: { name: string; args?: Record<string, ArgValue> }) {
+  const location = useRouteState().location.text;
   const entries = Object.entries(args);
   return (
-    <section data-testid={`screen:${name}`} style={{ padding: '24px 20px', fontFamily: 'Nunito, sans-serif', color: '#102A56' }}>
-      <h1 style={{ fontSize: 22, fontWeight: 700, lineHeight: '28px', margin: '0 0 12px' }}>{name}</h1>
+    <Box component="main" data-testid={`screen:${name}`} sx={{ px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="headlineMedium" component="h1">
+        {name}
+      </Typography>
+      <Typography variant="bodyLarge" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+        {location}
+      </Typography>
       {entries.length > 0 && (
-        <dl style={{ margin: 0, fontSize: 14, lineHeight: '20px' }}>
+        <Box component="dl" sx={{ m: 0 }}>
           {entries.map(([key, value]) => (
-            <div key={key} data-testid={`arg:${key}`} style={{ display: 'flex', gap: 8 }}>
-              <dt style={{ color: '#617899' }}>{key}:</dt>
-              <dd style={{ margin: 0 }}>{value === null || value === undefined ? '—' : String(value)}</dd>
-            </div>
+            <Box key={key} data-testid={`arg:${key}`} sx={{ display: 'flex', gap: 1 }}>
+              <Typography component="dt" variant="bodyMedium" color="text.secondary">
+                {key}:
+              </Typography>
+              <Typography component="dd" variant="bodyMedium" sx={{ m: 0 }}>
+                {value === null || value === undefined ? '—' : String(value)}
+              </Typography>
+            </Box>
           ))}
-        </dl>
+        </Box>
       )}
-    </section>
+    </Box>
   );
 }
 

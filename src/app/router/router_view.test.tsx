@@ -8,6 +8,7 @@ import { AppRouter } from './navigator';
 import type { RouteDef } from './route_table';
 import { RouterView, useRouteState, useRouter } from './router_view';
 import { appRoutes } from './routes';
+import { RouterErrorPage } from './error_page';
 
 function Note({ name }: { name: string }) {
   const [text, setText] = useState('');
@@ -42,7 +43,7 @@ const routes: RouteDef<ReactElement>[] = [
 
 function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   const frames = new FakeFrames();
-  const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <p>error</p> });
+  const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
   router.go('/home');
   render(<RouterView router={router} frames={frames} />);
   const step = (ms: number) => act(() => frames.advance(ms));
@@ -135,5 +136,15 @@ describe('RouterView', () => {
     act(() => router.go('/home'));
     expect(screen.getByTestId('screen:HomeScreen')).toBeInTheDocument();
     expect(screen.getByTestId('app-shell')).toBeInTheDocument();
+  });
+
+  it('shows the error page for a path without a route, with a way back to the start', async () => {
+    const user = userEvent.setup();
+    const { router } = mount(appRoutes);
+    act(() => router.go('/nowhere?x=1'));
+    expect(screen.getByRole('heading', { name: 'Страница не найдена' })).toBeInTheDocument();
+    expect(screen.getByText(/\/nowhere\?x=1/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'На главную' }));
+    expect(router.location).toBe('/splash');
   });
 });
