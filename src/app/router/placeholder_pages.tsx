@@ -10,7 +10,7 @@ import { useRouteState } from './router_view';
 
 type ArgValue = string | number | boolean | null | undefined;
 
-function _Placeholder({ name, args = {} }: { name: string; args?: Record<string, ArgValue> }) {
+function Placeholder({ name, args = {} }: { name: string; args?: Record<string, ArgValue> }) {
   const location = useRouteState().location.text;
   const entries = Object.entries(args);
   return (
@@ -40,59 +40,59 @@ function _Placeholder({ name, args = {} }: { name: string; args?: Record<string,
 }
 
 // Entry and sign-in pages
-export const SplashScreen = () => <_Placeholder name="SplashScreen" />;
-export const OnboardingScreen = () => <_Placeholder name="OnboardingScreen" />;
-export const WaitlistScreen = () => <_Placeholder name="WaitlistScreen" />;
+export const SplashScreen = () => <Placeholder name="SplashScreen" />;
+export const OnboardingScreen = () => <Placeholder name="OnboardingScreen" />;
+export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
 export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
-  return <_Placeholder name="LoginScreen" args={{ code, expired }} />;
+  return <Placeholder name="LoginScreen" args={{ code, expired }} />;
 }
 export function InvitationScreen({ token }: { token: string }) {
-  return <_Placeholder name="InvitationScreen" args={{ token }} />;
+  return <Placeholder name="InvitationScreen" args={{ token }} />;
 }
-export const CreateFamilyScreen = () => <_Placeholder name="CreateFamilyScreen" />;
+export const CreateFamilyScreen = () => <Placeholder name="CreateFamilyScreen" />;
 
 // Tab pages
-export const HomeScreen = () => <_Placeholder name="HomeScreen" />;
-export const ShoppingScreen = () => <_Placeholder name="ShoppingScreen" />;
-export const StatisticsScreen = () => <_Placeholder name="StatisticsScreen" />;
-export const FamilyScreen = () => <_Placeholder name="FamilyScreen" />;
+export const HomeScreen = () => <Placeholder name="HomeScreen" />;
+export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
+export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
+export const FamilyScreen = () => <Placeholder name="FamilyScreen" />;
 
 // Receipts and scanning
-export const ScannerScreen = () => <_Placeholder name="ScannerScreen" />;
-export const ManualReceiptScreen = () => <_Placeholder name="ManualReceiptScreen" />;
+export const ScannerScreen = () => <Placeholder name="ScannerScreen" />;
+export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
 export function ReceiptDetailsScreen({ id }: { id: string }) {
-  return <_Placeholder name="ReceiptDetailsScreen" args={{ id }} />;
+  return <Placeholder name="ReceiptDetailsScreen" args={{ id }} />;
 }
 
 // Statistics
 export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
-  return <_Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;
+  return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;
 }
 export function ProductStatsScreen({ name, group }: { name: string; group: string | null }) {
-  return <_Placeholder name="ProductStatsScreen" args={{ name, group }} />;
+  return <Placeholder name="ProductStatsScreen" args={{ name, group }} />;
 }
 export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
-  return <_Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
+  return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }
 
 // Family
-export const FamilySettingsScreen = () => <_Placeholder name="FamilySettingsScreen" />;
-export const InviteQrScreen = () => <_Placeholder name="InviteQrScreen" />;
-export const JoinScannerScreen = () => <_Placeholder name="JoinScannerScreen" />;
+export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
+export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
+export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
 export function GroupScreen({ groupId }: { groupId: string }) {
-  return <_Placeholder name="GroupScreen" args={{ groupId }} />;
+  return <Placeholder name="GroupScreen" args={{ groupId }} />;
 }
 export function MemberScreen({ userId }: { userId: string }) {
-  return <_Placeholder name="MemberScreen" args={{ userId }} />;
+  return <Placeholder name="MemberScreen" args={{ userId }} />;
 }
 
 // Profile and notifications
-export const ProfileScreen = () => <_Placeholder name="ProfileScreen" />;
-export const NotificationSettingsScreen = () => <_Placeholder name="NotificationSettingsScreen" />;
-export const LocaleScreen = () => <_Placeholder name="LocaleScreen" />;
-export const SecurityScreen = () => <_Placeholder name="SecurityScreen" />;
-export const AttachEmailScreen = () => <_Placeholder name="AttachEmailScreen" />;
-export const AboutScreen = () => <_Placeholder name="AboutScreen" />;
-export const MyDataScreen = () => <_Placeholder name="MyDataScreen" />;
-export const MailReceiptsScreen = () => <_Placeholder name="MailReceiptsScreen" />;
-export const NotificationsScreen = () => <_Placeholder name="NotificationsScreen" />;
+export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
+export const NotificationSettingsScreen = () => <Placeholder name="NotificationSettingsScreen" />;
+export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
+export const SecurityScreen = () => <Placeholder name="SecurityScreen" />;
+export const AttachEmailScreen = () => <Placeholder name="AttachEmailScreen" />;
+export const AboutScreen = () => <Placeholder name="AboutScreen" />;
+export const MyDataScreen = () => <Placeholder name="MyDataScreen" />;
+export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;
+export const NotificationsScreen = () => <Placeholder name="NotificationsScreen" />;
