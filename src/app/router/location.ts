@@ -5,7 +5,7 @@
 // a space becomes "+". Neither `encodeURIComponent` (it keeps "!'()*" and writes a space as %20)
 // nor `URLSearchParams` (it keeps "*" and writes "~" as %7E) produces exactly that.
 
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+import { splitUriReference } from '../../core/uri_parts';
 
 /** Form-encodes a text as one query component. */
 export function encodeQueryComponent(text: string): string {
@@ -64,16 +64,8 @@ export class RouteLocation {
   static parse(text: string): RouteLocation {
     const hash = text.indexOf('#');
     const withoutFragment = hash < 0 ? text : text.slice(0, hash);
-    const question = withoutFragment.indexOf('?');
-    const beforeQuery = question < 0 ? withoutFragment : withoutFragment.slice(0, question);
-    const queryText = question < 0 ? '' : withoutFragment.slice(question + 1);
-    const schemeMatch = SCHEME.exec(beforeQuery);
-    const scheme = schemeMatch ? schemeMatch[1].toLowerCase() : null;
-    let path = schemeMatch ? beforeQuery.slice(schemeMatch[0].length) : beforeQuery;
-    if (path.startsWith('//')) {
-      const slash = path.indexOf('/', 2);
-      path = slash < 0 ? '' : path.slice(slash);
-    }
+    const { scheme, query: queryText, path: written } = splitUriReference(withoutFragment);
+    let path = written;
     if (path === '') path = '/';
     if (path.length > 1 && path.endsWith('/')) path = path.replace(/\/+$/, '') || '/';
     const canonical = scheme ? withoutFragment : `${path}${queryText ? `?${queryText}` : ''}`;

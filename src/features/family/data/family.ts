@@ -2,6 +2,7 @@
 // their service JSON. `Family.toJson` is also the form kept in the secure store, so `fromJson`
 // must read back everything `toJson` writes.
 
+import { splitUriReference } from '../../../core/uri_parts';
 import { optionalString, requireIsoTime, requireMap, requireString } from './json_read';
 
 export enum FamilyRole {
@@ -99,34 +100,14 @@ export class InviteQr {
    */
   static tokenFrom(text: string | null | undefined): string | null {
     if (text == null) return null;
-    const parts = splitUri(text.trim());
-    if (!parts || !parts.path.endsWith('/invite')) return null;
+    const trimmed = text.trim();
+    // A text with characters that no URI may hold does not parse.
+    if (trimmed === '' || /[\s<>"{}|\\^`]/.test(trimmed)) return null;
+    const parts = splitUriReference(trimmed);
+    if (!parts.path.endsWith('/invite')) return null;
     const token = new URLSearchParams(parts.query).get('token');
     return token ? token : null;
   }
-}
-
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/**
- * Splits a URI reference into its path and query as written. An authority ("//host:port") is not
- * part of the path, so a link whose host is "invite" has an empty path. Null when the text holds
- * characters that no URI may contain.
- */
-function splitUri(text: string): { path: string; query: string } | null {
-  if (text === '' || /[\s<>"{}|\\^`]/.test(text)) return null;
-  const hash = text.indexOf('#');
-  const withoutFragment = hash < 0 ? text : text.slice(0, hash);
-  const question = withoutFragment.indexOf('?');
-  let path = question < 0 ? withoutFragment : withoutFragment.slice(0, question);
-  const query = question < 0 ? '' : withoutFragment.slice(question + 1);
-  const scheme = SCHEME.exec(path);
-  if (scheme) path = path.slice(scheme[0].length);
-  if (path.startsWith('//')) {
-    const slash = path.indexOf('/', 2);
-    path = slash < 0 ? '' : path.slice(slash);
-  }
-  return { path, query };
 }
 
 /** What an invitation token leads to, shown before the user accepts it. */
