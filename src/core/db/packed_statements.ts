@@ -1,30 +1,19 @@
-// Many statements in the compact form that crosses the worker boundary (a batch).
-//
-// Thousands of small `{ sql, params }` objects cost more to copy through `postMessage` than to
-// run, so a batch travels as its distinct SQL texts, one index per statement and its parameters
-// packed by kind: numbers in a Float64Array, texts joined into one string, blobs as separate
-// arrays (transferred).
+// Many statements in the compact form that crosses the worker boundary (a batch): its distinct
+// SQL texts, one index per statement, and all parameters packed by kind (`result_set.ts`).
 
 import type { SqlValue } from './column';
 import type { Statement } from './protocol';
+import { CellKind as ParamKind, type PackedValues } from './result_set';
 
-export const ParamKind = { Null: 0, Number: 1, Text: 2, Blob: 3, BigInt: 4 } as const;
+export { ParamKind };
 
-export interface PackedStatements {
+/** The values are the statements' parameters, statement after statement. */
+export interface PackedStatements extends PackedValues {
   readonly sqls: readonly string[];
   /** Per statement: its SQL text in `sqls`. */
   readonly sqlIndex: Uint32Array;
-  /** Per statement: how many parameters it takes from the streams below. */
+  /** Per statement: how many parameters it takes from the values. */
   readonly paramCounts: Uint32Array;
-  /** Per parameter, in order: a `ParamKind`. */
-  readonly kinds: Uint8Array;
-  readonly numbers: Float64Array;
-  /** The text parameters joined, in order. */
-  readonly text: string;
-  /** Where each text parameter ends in `text` (UTF-16 offset). */
-  readonly textEnds: Uint32Array;
-  readonly blobs: readonly Uint8Array[];
-  readonly bigints: readonly bigint[];
 }
 
 /** Packs statements (parameters already normalized to SQL values). */

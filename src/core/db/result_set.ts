@@ -1,30 +1,36 @@
-// Query results in the compact form that crosses the worker boundary.
+// Values in the compact form that crosses the worker boundary: the cells of a query's result and
+// the parameters of a batch (`packed_statements.ts`).
 //
-// Copying thousands of small row arrays through `postMessage` costs more than the query itself,
-// so a result travels as a few flat pieces: one kind byte per cell, the numbers in a Float64Array,
-// all texts joined into one string with their end offsets, and blobs as separate arrays (every
-// buffer transferred, the one string copied in one piece).
+// Copying thousands of small arrays through `postMessage` costs more than the query itself, so
+// values travel as a few flat pieces: one kind byte per value, the numbers in a Float64Array, all
+// texts joined into one string with their end offsets, and blobs as separate arrays (every buffer
+// transferred, the one string copied in one piece).
 
 import type { SqlValue } from './column';
 
-/** What a cell holds. */
+/** What a packed value is. */
 export const CellKind = { Null: 0, Number: 1, Text: 2, Blob: 3, BigInt: 4 } as const;
 export type CellKind = (typeof CellKind)[keyof typeof CellKind];
 
-export interface ResultSet {
-  readonly columns: readonly string[];
-  readonly rowCount: number;
-  /** One `CellKind` per cell, row by row. */
+/** A sequence of values, packed by kind. */
+export interface PackedValues {
+  /** One `CellKind` per value, in order. */
   readonly kinds: Uint8Array;
-  /** The number cells, in cell order. */
+  /** The numbers, in order. */
   readonly numbers: Float64Array;
-  /** The text cells joined, in cell order. */
+  /** The texts joined, in order. */
   readonly text: string;
-  /** Where each text cell ends in `text` (UTF-16 offset). */
+  /** Where each text ends in `text` (UTF-16 offset). */
   readonly textEnds: Uint32Array;
   readonly blobs: readonly Uint8Array[];
   /** Integers beyond ±2^53, exactly. */
   readonly bigints: readonly bigint[];
+}
+
+/** The rows of a query: its cells row by row. */
+export interface ResultSet extends PackedValues {
+  readonly columns: readonly string[];
+  readonly rowCount: number;
 }
 
 /** An empty result (statements without rows). */
