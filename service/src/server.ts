@@ -26,7 +26,7 @@ export function buildContext(config: ServiceConfig): ServiceContext {
     now: () => new Date(),
     apiBase: () => `http://localhost:${config.port}/api/v1`,
     uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
-    hooks: { userCreated: new Hook(), reset: new Hook() },
+    hooks: { userCreated: new Hook(), reset: new Hook(), changed: new Hook() },
   };
 }
 
