@@ -3,7 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { siteRoutes } from './site';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [];
+export const routeModules: RouteModule[] = [siteRoutes];
