@@ -3,8 +3,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { accountRoutes } from './account';
 import { siteRoutes } from './site';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [siteRoutes];
+export const routeModules: RouteModule[] = [siteRoutes, accountRoutes];
