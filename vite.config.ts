@@ -5,6 +5,10 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// Pages that only browser tests open (the UI kit page); built only when the tests ask for them,
+// so they never reach the production bundle.
+const testPages: Record<string, string> = process.env.TOLVARA_TEST_PAGES === '1' ? { kit: 'test-pages/kit.html' } : {};
+
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -23,7 +27,11 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: { input: { main: 'index.html', ...testPages } },
+  },
   test: {
     projects: [
       {

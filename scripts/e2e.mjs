@@ -17,6 +17,8 @@ const env = {
   E2E_APP_PORT: appPort,
   VITE_API_BASE_URL: `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: `http://localhost:${servicePort}`,
+  // Also builds the pages that exist only for browser tests (see vite.config.ts).
+  TOLVARA_TEST_PAGES: '1',
 };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
