@@ -4,11 +4,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'jotai';
 import { render } from '@testing-library/react';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { createContainer, type Container } from '../core/provider_kit';
 import { Overlays } from '../ui/overlay';
+import { buildAppTheme } from '../app/theme/theme';
 
-const theme = createTheme();
+const theme = buildAppTheme();
 
 export function UiRoot({ container, children }: { container: Container; children: ReactNode }) {
   return (

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import CircleRounded from '@mui/icons-material/CircleRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { textStyle } from './text_style';
+import { textStyle } from '../app/theme/theme';
 
 export enum BadgeTone {
   success = 'success',
@@ -43,7 +43,7 @@ export function AppBadge({ label, tone, icon: Icon }: AppBadgeProps) {
         borderRadius: '999px',
         bgcolor: background,
         color: foreground,
-        ...textStyle('bodySmall', 700),
+        ...textStyle('bodySmall'), fontWeight: 700,
       }}
     >
       {Icon ? <Icon sx={{ fontSize: 14, color: foreground }} /> : <CircleRounded sx={{ fontSize: 8, color: foreground }} />}

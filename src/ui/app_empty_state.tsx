@@ -3,8 +3,7 @@
 import Box from '@mui/material/Box';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppButton } from './app_button';
-import { kitColors } from './colors';
-import { textStyle } from './text_style';
+import { appColors, textStyle } from '../app/theme/theme';
 
 export interface AppEmptyStateProps {
   title: string;
@@ -18,14 +17,14 @@ export function AppEmptyState({ title, message, actionLabel, onAction, icon: Ico
   return (
     <Box sx={{ p: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
-        sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: kitColors.tint, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ width: 88, height: 88, borderRadius: '50%', bgcolor: appColors.primaryContainer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <Icon sx={{ fontSize: 42, color: 'primary.main' }} />
       </Box>
-      <Box component="h2" sx={{ m: 0, mt: '16px', textAlign: 'center', color: kitColors.text, ...textStyle('titleLarge') }}>
+      <Box component="h2" sx={{ m: 0, mt: '16px', textAlign: 'center', color: appColors.onSurface, ...textStyle('titleLarge') }}>
         {title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: '8px', textAlign: 'center', color: kitColors.muted, ...textStyle('bodyLarge') }}>
+      <Box component="p" sx={{ m: 0, mt: '8px', textAlign: 'center', color: appColors.onSurfaceVariant, ...textStyle('bodyLarge') }}>
         {message}
       </Box>
       {actionLabel && onAction ? (

@@ -1,6 +1,6 @@
-// Modal bottom sheets: white, top corners rounded 28, a drag handle, as tall as their content and
-// at most the full height, inside the safe area. Dismissing (backdrop, Escape, back, dragging the
-// handle down) resolves with undefined.
+// Modal bottom sheets, as tall as their content and at most the full height, inside the safe area.
+// The theme draws the sheet (white, top corners rounded 28, the drag handle); this adds dragging
+// the handle down to dismiss. Dismissing (backdrop, Escape, the handle) resolves with undefined.
 
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -71,11 +71,6 @@ function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheet
           'aria-modal': true,
           'aria-label': label,
           sx: {
-            bgcolor: '#FFFFFF',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            borderBottomLeftRadius: 0,
-            borderBottomRightRadius: 0,
             maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
             pb: 'env(safe-area-inset-bottom, 0px)',
             transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
@@ -83,16 +78,16 @@ function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheet
         },
       }}
     >
+      {/* An invisible strip over the theme's handle (the sheet's top 48 px) that takes the drag. */}
       <Box
         data-testid="sheet-handle"
+        aria-hidden
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{ display: 'flex', justifyContent: 'center', pt: '16px', pb: '4px', touchAction: 'none', cursor: 'grab', flexShrink: 0 }}
-      >
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'rgba(97, 120, 153, 0.4)' }} />
-      </Box>
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 48, touchAction: 'none', cursor: 'grab', zIndex: 1 }}
+      />
       <Box sx={{ overflowY: 'auto' }}>{children}</Box>
     </Drawer>
   );

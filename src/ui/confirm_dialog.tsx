@@ -5,10 +5,9 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { kitColors } from './colors';
 import { showOverlay } from './overlay';
-import { textStyle } from './text_style';
 import type { ViewContext } from './view_context';
+import { appColors, textStyle } from '../app/theme/theme';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -36,10 +35,10 @@ export function showConfirmDialog(context: ViewContext, options: ConfirmDialogOp
         slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px', mx: '24px' } } }}
         aria-labelledby="confirm-dialog-title"
       >
-        <DialogTitle id="confirm-dialog-title" sx={{ color: kitColors.text, pb: '8px', ...textStyle('titleLarge') }}>
+        <DialogTitle id="confirm-dialog-title" sx={{ color: appColors.onSurface, pb: '8px', ...textStyle('titleLarge') }}>
           {title}
         </DialogTitle>
-        <DialogContent sx={{ color: kitColors.muted, ...textStyle('bodyMedium') }}>{text}</DialogContent>
+        <DialogContent sx={{ color: appColors.onSurfaceVariant, ...textStyle('bodyMedium') }}>{text}</DialogContent>
         <DialogActions sx={{ px: '16px', pb: '16px' }}>
           <Button variant="text" onClick={() => close(false)}>
             {cancelLabel}

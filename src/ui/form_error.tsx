@@ -2,7 +2,7 @@
 
 import Box from '@mui/material/Box';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { textStyle } from './text_style';
+import { textStyle } from '../app/theme/theme';
 
 export interface FormErrorProps {
   message?: string | null;

@@ -3,8 +3,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import { kitColors } from './colors';
-import { textStyle } from './text_style';
+import { appColors, textStyle } from '../app/theme/theme';
 
 export interface LoadingStateProps {
   title: string;
@@ -20,13 +19,13 @@ export function LoadingState({ title, offline = false }: LoadingStateProps) {
   return (
     <Box sx={{ px: '24px', py: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
       {offline ? (
-        <CloudOffRounded data-testid="offline-icon" sx={{ fontSize: 40, color: kitColors.quiet }} />
+        <CloudOffRounded data-testid="offline-icon" sx={{ fontSize: 40, color: appColors.hint }} />
       ) : (
         // A 3 px ring: MUI measures the stroke in units of a 44-unit box.
         <CircularProgress size={32} thickness={(3 * 44) / 32} />
       )}
-      <Box sx={{ mt: '16px', color: kitColors.text, ...textStyle('bodyLarge', 700) }}>{title}</Box>
-      <Box sx={{ mt: '4px', color: kitColors.muted, ...textStyle('bodyMedium') }}>{offline ? loadingTexts.offline : loadingTexts.online}</Box>
+      <Box sx={{ mt: '16px', color: appColors.onSurface, ...textStyle('bodyLarge'), fontWeight: 700 }}>{title}</Box>
+      <Box sx={{ mt: '4px', color: appColors.onSurfaceVariant, ...textStyle('bodyMedium') }}>{offline ? loadingTexts.offline : loadingTexts.online}</Box>
     </Box>
   );
 }

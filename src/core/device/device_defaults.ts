@@ -9,7 +9,7 @@ const FALLBACK_LANGUAGE = 'ru';
 
 export class DeviceDefaults {
   constructor(
-    /** Language code of the primary locale ("ru"), with obsolete codes replaced ("iw" → "he"). */
+    /** Language code of the primary locale ("ru"); the platform has replaced obsolete codes. */
     readonly locale: string,
     /** ISO 4217 code of the locale's country ("RUB"), or null. */
     readonly currency: string | null,
@@ -23,23 +23,12 @@ export class DeviceDefaults {
     let country: string | null = null;
     try {
       const locale = device.locale();
-      language = canonicalLanguage(locale.language) ?? FALLBACK_LANGUAGE;
+      language = locale.language || FALLBACK_LANGUAGE;
       country = locale.country || null;
     } catch {
       // keep the fallbacks
     }
     return new DeviceDefaults(language, detectCurrency(country), detectTimeZone(device));
-  }
-}
-
-/** The current form of a language code, as the platform's locale type gives it; null if invalid. */
-function canonicalLanguage(language: string): string | null {
-  const code = language.trim();
-  if (!code) return null;
-  try {
-    return new Intl.Locale(code).language;
-  } catch {
-    return /^[a-zA-Z]{2,3}$/.test(code) ? code.toLowerCase() : null;
   }
 }
 

@@ -6,9 +6,8 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import TouchRippleBase, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import { Legal, LegalPage } from '../../core/legal';
-import { kitColors } from '../../ui/colors';
-import { textStyle } from '../../ui/text_style';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
+import { appColors, textStyle } from '../../app/theme/theme';
 
 // MUI types its ripple as a bare render function; it is a forward-ref component.
 const TouchRipple = TouchRippleBase as unknown as ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
@@ -96,7 +95,7 @@ export function ConsentTile({ ticked, onChanged, kind, error, guest = false }: C
           slotProps={{ input: { 'aria-labelledby': textId } }}
           sx={{ p: '8px', m: '4px', flexShrink: 0 }}
         />
-        <Box id={textId} component="span" sx={{ pt: '10px', pr: '8px', pb: '8px', color: kitColors.secondaryText, ...textStyle('bodySmall') }}>
+        <Box id={textId} component="span" sx={{ pt: '10px', pr: '8px', pb: '8px', color: appColors.secondaryText, ...textStyle('bodySmall') }}>
           {consentText(context, kind, guest)}
         </Box>
         <TouchRipple ref={ripple} center={false} />
@@ -148,7 +147,7 @@ export interface PolicyNoteProps {
 export function PolicyNote({ label }: PolicyNoteProps) {
   const context = useViewContext();
   return (
-    <Box component="p" sx={{ m: 0, textAlign: 'center', color: kitColors.muted, ...textStyle('bodySmall') }}>
+    <Box component="p" sx={{ m: 0, textAlign: 'center', color: appColors.onSurfaceVariant, ...textStyle('bodySmall') }}>
       Нажимая «{label}», вы принимаете {link(context, 'пользовательское соглашение', Legal.siteUrl(LegalPage.terms))} и{' '}
       {link(context, 'политику конфиденциальности', Legal.siteUrl(LegalPage.privacy))}.
     </Box>

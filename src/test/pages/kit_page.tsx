@@ -5,14 +5,10 @@ import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/500.css';
-import '@fontsource/nunito/700.css';
-import '@fontsource/nunito/800.css';
 import { Provider } from 'jotai';
 import { createContainer } from '../../core/provider_kit';
 import { AppAvatar } from '../../ui/app_avatar';
@@ -27,14 +23,14 @@ import { Overlays } from '../../ui/overlay';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useViewContext } from '../../ui/view_context';
 import { ConsentChecklist, PolicyNote, allConsentKinds } from '../../features/auth/consent_tiles';
-import { kitColors } from '../../ui/colors';
+import { appColors, buildAppTheme } from '../../app/theme/theme';
 
-const theme = createTheme({ typography: { fontFamily: '"Nunito", sans-serif' } });
+const theme = buildAppTheme();
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" sx={{ mb: '24px' }} data-section={title}>
-      <Box component="h2" sx={{ m: '0 0 8px', fontSize: 13, color: kitColors.muted, textTransform: 'uppercase', letterSpacing: 1 }}>
+      <Box component="h2" sx={{ m: '0 0 8px', fontSize: 13, color: appColors.onSurfaceVariant, textTransform: 'uppercase', letterSpacing: 1 }}>
         {title}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>{children}</Box>
@@ -77,7 +73,7 @@ function Dialogs() {
           }).then((value) => setAnswer(String(value)))
         }
       />
-      <Box data-testid="dialog-answer" sx={{ color: kitColors.muted }}>
+      <Box data-testid="dialog-answer" sx={{ color: appColors.onSurfaceVariant }}>
         Ответ: {answer}
       </Box>
     </>
@@ -118,11 +114,11 @@ function KitPage() {
       </Section>
       <Section title="Карточки">
         <AppCard padding={16} radius={20} color="#FFFFFF" shadow onTap={() => {}}>
-          <Box sx={{ fontWeight: 700, color: kitColors.text }}>Пятёрочка</Box>
-          <Box sx={{ color: kitColors.muted }}>вчера, 18:42 · 1 234,50 ₽</Box>
+          <Box sx={{ fontWeight: 700, color: appColors.onSurface }}>Пятёрочка</Box>
+          <Box sx={{ color: appColors.onSurfaceVariant }}>вчера, 18:42 · 1 234,50 ₽</Box>
         </AppCard>
         <AppCard padding={16} radius={28} color="#EEF6FF" shadow={false}>
-          <Box sx={{ color: kitColors.text }}>Выделенная карточка без тени</Box>
+          <Box sx={{ color: appColors.onSurface }}>Выделенная карточка без тени</Box>
         </AppCard>
       </Section>
       <Section title="Ошибка формы">
