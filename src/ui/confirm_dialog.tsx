@@ -43,7 +43,7 @@ export function showConfirmDialog(context: ViewContext, options: ConfirmDialogOp
           <Button variant="text" onClick={() => close(false)}>
             {cancelLabel}
           </Button>
-          <Button variant="text" color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+          <Button variant="text" onClick={() => close(true)} sx={destructive ? { color: 'error.main' } : undefined}>
             {confirmLabel}
           </Button>
         </DialogActions>

@@ -49,7 +49,8 @@ export function HelpButton({ topic, anchor = '' }: HelpButtonProps) {
   const context = useViewContext();
   return (
     <Tooltip title="Помощь">
-      <IconButton aria-label="Помощь" onClick={() => void Help.open(context, topic, anchor)}>
+      {/* Inherits the app bar's foreground colour. */}
+      <IconButton color="inherit" aria-label="Помощь" onClick={() => void Help.open(context, topic, anchor)}>
         <HelpOutlineRounded />
       </IconButton>
     </Tooltip>
