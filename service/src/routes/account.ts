@@ -1,14 +1,35 @@
 // Sign-up availability, the waiting list of the closed beta, attaching an e-mail to a guest
 // account and giving consents.
+//
+//   GET  /beta/registration  → {"invite_required"}: whether sign-up needs an access code.
+//   POST /beta/waitlist      {"email", "name"?, "locale"?} → {"ok": true}. 400 "validation_error"
+//                            (field "email"); 429 "rate_limited" for a repeat within 30 s.
+//   POST /account/attach     {"email", "code", "name"?, "consents"} (a guest's token) → the
+//                            profile, now with the e-mail and not a guest. 400 "invalid_code",
+//                            429 "rate_limited" (too many wrong codes), 409 "email_taken",
+//                            409 "already_registered" (not a guest), 400 "consents_required"
+//                            (without "personal_data" and "privacy"), 400 "validation_error".
+//   POST /account/consents   {"consents": [kinds]} → the profile; the kinds are no longer pending.
+//
+// Test controls (test mode only):
+//   GET  /_test/waitlist            → {"items": [{"email", "name", "locale", "at"}]}
+//   POST /_test/account/consents    {"email"} or {"user_id"}, {"consents": [kinds]} → the profile:
+//                                   replaces what the user has given, so the other kinds are
+//                                   pending again (as after a change of the documents).
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { ApiError, badRequest } from '../errors';
+import { ApiError, badRequest, notFound } from '../errors';
+import { authenticate, authState } from '../auth';
+import { consentKinds, normalizeEmail, profileJson } from '../users';
 import type { RouteModule } from './index';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** A second request for the same address within this time is refused. */
+const MAX_NAME = 120;
+/** A second waiting-list request for the same address within this time is refused. */
 const WAITLIST_REPEAT_MS = 30_000;
+/** What attaching an e-mail to a guest account needs the user to accept. */
+const ATTACH_CONSENTS = ['personal_data', 'privacy'] as const;
 
 export interface WaitlistEntry {
   email: string;
@@ -17,55 +38,108 @@ export interface WaitlistEntry {
   at: string;
 }
 
-interface BetaState {
-  inviteRequired: boolean;
-  waitlist: Map<string, WaitlistEntry>;
-  lastRequest: Map<string, number>;
-}
+type Body = Record<string, unknown>;
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function body(request: { body: unknown }): Record<string, unknown> {
+function body(request: FastifyRequest): Body {
   const value = request.body;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Ожидался объект JSON.');
-  return value as Record<string, unknown>;
+  return value as Body;
+}
+
+/** The trimmed text under `key`; "" when absent or not a text. */
+function field(input: Body, key: string): string {
+  const value = input[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The request's e-mail address, normalised; a 400 with the field error when it is unusable. */
+function emailField(input: Body): string {
+  const email = normalizeEmail(field(input, 'email'));
+  const problem = !email ? 'Укажите почту' : !EMAIL.test(email) || email.length > 254 ? 'Похоже, в адресе опечатка' : null;
+  if (problem) throw badRequest(problem, { email: problem });
+  return email;
+}
+
+/** A list of consent kinds the service knows; a 400 otherwise. */
+function consentList(input: Body): string[] {
+  const value = input.consents;
+  const known = new Set<string>(consentKinds);
+  if (!Array.isArray(value) || !value.every((kind) => typeof kind === 'string' && known.has(kind))) {
+    throw badRequest('consents: список из "terms", "personal_data", "privacy"', { consents: 'Неизвестное согласие' });
+  }
+  return [...new Set(value as string[])];
 }
 
 export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  const beta: BetaState = { inviteRequired: false, waitlist: new Map(), lastRequest: new Map() };
+  const auth = authState(ctx);
+  const waitlist = new Map<string, WaitlistEntry>();
+  const lastWaitlistRequest = new Map<string, number>();
   ctx.hooks.reset.on(() => {
-    beta.inviteRequired = false;
-    beta.waitlist.clear();
-    beta.lastRequest.clear();
+    waitlist.clear();
+    lastWaitlistRequest.clear();
   });
 
-  app.get('/api/v1/beta/registration', async () => ({ invite_required: beta.inviteRequired }));
+  app.get('/api/v1/beta/registration', async () => ({ invite_required: auth.registration.inviteRequired }));
 
   app.post('/api/v1/beta/waitlist', async (request) => {
     const input = body(request);
-    const email = (text(input.email) ?? '').trim().toLowerCase();
-    if (!email) throw badRequest('Укажите почту', { email: 'Укажите почту' });
-    if (!EMAIL.test(email) || email.length > 254) throw badRequest('Похоже, в адресе опечатка', { email: 'Похоже, в адресе опечатка' });
+    const email = emailField(input);
     const now = ctx.now().getTime();
-    const last = beta.lastRequest.get(email);
+    const last = lastWaitlistRequest.get(email);
     if (last !== undefined && now - last < WAITLIST_REPEAT_MS) {
       throw new ApiError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.');
     }
-    beta.lastRequest.set(email, now);
-    const name = (text(input.name) ?? '').trim().slice(0, 120);
-    beta.waitlist.set(email, { email, name: name || null, locale: text(input.locale), at: ctx.now().toISOString() });
+    lastWaitlistRequest.set(email, now);
+    const name = field(input, 'name').slice(0, MAX_NAME);
+    waitlist.set(email, { email, name: name || null, locale: field(input, 'locale') || null, at: ctx.now().toISOString() });
     return { ok: true };
   });
 
-  if (ctx.config.testMode) {
-    app.post('/api/v1/_test/beta', async (request) => {
-      const input = body(request);
-      if (typeof input.invite_required !== 'boolean') throw badRequest('invite_required: true или false');
-      beta.inviteRequired = input.invite_required;
-      return { invite_required: beta.inviteRequired };
+  app.post('/api/v1/account/attach', async (request) => {
+    const user = authenticate(ctx, request);
+    const input = body(request);
+    if (!user.isAnonymous) throw new ApiError(409, 'already_registered', 'К этому аккаунту уже привязана почта.');
+    const email = emailField(input);
+    const name = field(input, 'name');
+    if (name.length > MAX_NAME) throw badRequest('Не длиннее 120 символов', { name: 'Не длиннее 120 символов' });
+    const consents = Array.isArray(input.consents) ? input.consents.filter((kind): kind is string => typeof kind === 'string') : [];
+    if (!ATTACH_CONSENTS.every((kind) => consents.includes(kind))) {
+      throw new ApiError(400, 'consents_required', 'Без этих подтверждений почту привязать нельзя', {
+        consents: 'Без этих подтверждений почту привязать нельзя',
+      });
+    }
+    if (auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
+    auth.codes.check(email, field(input, 'code'));
+    const given = consents.filter((kind) => (consentKinds as readonly string[]).includes(kind));
+    const updated = auth.users.update(user.id, {
+      email,
+      isAnonymous: false,
+      ...(name ? { name } : {}),
+      consents: [...new Set([...user.consents, ...given])],
     });
-    app.get('/api/v1/_test/waitlist', async () => ({ items: [...beta.waitlist.values()] }));
+    auth.codes.consume(email);
+    return profileJson(updated);
+  });
+
+  app.post('/api/v1/account/consents', async (request) => {
+    const user = authenticate(ctx, request);
+    const given = consentList(body(request));
+    return profileJson(auth.users.update(user.id, { consents: [...new Set([...user.consents, ...given])] }));
+  });
+
+  if (ctx.config.testMode) {
+    app.get('/api/v1/_test/waitlist', async () => ({ items: [...waitlist.values()] }));
+
+    app.post('/api/v1/_test/account/consents', async (request) => {
+      const input = body(request);
+      const user =
+        typeof input.user_id === 'string'
+          ? auth.users.get(input.user_id)
+          : typeof input.email === 'string'
+            ? auth.users.byEmail(input.email)
+            : undefined;
+      if (!user) throw notFound('Нет такого пользователя.');
+      return profileJson(auth.users.update(user.id, { consents: consentList(input) }));
+    });
   }
 };
