@@ -31,3 +31,47 @@ test('the UI kit page renders every component', async ({ page }, testInfo) => {
   await dialog.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByTestId('dialog-answer')).toHaveText('Ответ: true');
 });
+
+test('the consent sheet asks a guest before the scanner opens', async ({ page, context }, testInfo) => {
+  await page.goto('/test-pages/kit.html');
+  // The page signs in as a guest on the local service; a guest has every consent pending.
+  await expect(page.getByTestId('pending')).toHaveText('Ждут согласия: terms, personal_data, privacy');
+  await page.getByRole('button', { name: 'Уведомления' }).click();
+  await expect(page.getByTestId('navigation')).toHaveText('Переходы: /notifications');
+
+  await page.getByRole('button', { name: 'Открыть сканер' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Перед первым чеком' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByText('Фото используется для распознавания и удаляется после обработки. Подробнее — в Политике.')).toBeVisible();
+  await page.waitForFunction(() => {
+    const paper = document.querySelector('.MuiDrawer-paper');
+    return paper !== null && getComputedStyle(paper).transform === 'none';
+  });
+  await page.screenshot({ path: testInfo.outputPath('consent-sheet.png') });
+
+  // A document link opens the service's page in a browser tab and ticks nothing.
+  const [tab] = await Promise.all([context.waitForEvent('page'), sheet.getByRole('link', { name: 'Текст согласия' }).click()]);
+  await tab.waitForLoadState();
+  await expect(tab.locator('h1')).toHaveText('Согласие на обработку персональных данных');
+  await tab.close();
+  await expect(sheet.getByRole('checkbox').nth(1)).not.toBeChecked();
+
+  const submit = sheet.getByRole('button', { name: 'Продолжить' });
+  await sheet.getByRole('checkbox').first().check();
+  await submit.click();
+  await expect(sheet.getByText('Без этих подтверждений продолжить нельзя')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('consent-sheet-error.png') });
+
+  await sheet.getByRole('checkbox').nth(1).check();
+  await sheet.getByRole('checkbox').nth(2).check();
+  await expect(sheet.getByText('Без этих подтверждений продолжить нельзя')).toHaveCount(0);
+  await submit.click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('navigation')).toHaveText('Переходы: /notifications, /scan');
+  await expect(page.getByTestId('pending')).toHaveText('Ждут согласия: нет');
+
+  // Nothing pending any more: the scanner opens without asking.
+  await page.getByRole('button', { name: 'Открыть сканер' }).click();
+  await expect(page.getByTestId('navigation')).toHaveText('Переходы: /notifications, /scan, /scan');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

@@ -1,7 +1,8 @@
 // A page that shows every piece of the UI kit and the consent sheet, for browser tests and
 // screenshots. Built only into the browser-test bundle.
 
-import { StrictMode, useState, type ReactNode } from 'react';
+import '../../core/platform';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -9,7 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
-import { Provider } from 'jotai';
+import { Provider, useAtomValue } from 'jotai';
 import { createContainer } from '../../core/provider_kit';
 import { AppAvatar } from '../../ui/app_avatar';
 import { AppBadge, BadgeTone } from '../../ui/app_badge';
@@ -23,6 +24,11 @@ import { Overlays } from '../../ui/overlay';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useViewContext } from '../../ui/view_context';
 import { ConsentChecklist, PolicyNote, allConsentKinds } from '../../features/auth/consent_tiles';
+import { authRepositoryProvider } from '../../features/auth/auth_repository';
+import { openScanner } from '../../features/auth/consent_sheet';
+import { sessionControllerProvider, sessionProvider } from '../../core/session/session_controller';
+import { navigatorProvider } from '../../ui/navigation';
+import { TabHeader } from '../../ui/tab_header';
 import { appColors, buildAppTheme } from '../../app/theme/theme';
 
 const theme = buildAppTheme();
@@ -80,9 +86,43 @@ function Dialogs() {
   );
 }
 
-function KitPage() {
+/** Signs in as a guest on the local service: a guest has every consent pending. */
+function useGuest() {
+  const session = useAtomValue(sessionProvider);
+  const context = useViewContext();
+  useEffect(() => {
+    if (session.kind !== 'signedOut') return;
+    void context.container
+      .get(authRepositoryProvider)
+      .anonymous()
+      .then(({ user, tokens }) => context.container.get(sessionControllerProvider).signedIn(user, tokens));
+  }, [session.kind, context]);
+  return session;
+}
+
+function Scanner({ opened }: { opened: string[] }) {
+  const context = useViewContext();
+  const session = useGuest();
+  const pending = session.kind === 'signedIn' ? session.user.pendingConsents.join(', ') || 'нет' : '—';
+  return (
+    <>
+      <AppButton label="Открыть сканер" onPressed={session.kind === 'signedIn' ? () => void openScanner(context) : null} />
+      <Box data-testid="pending" sx={{ color: appColors.onSurfaceVariant }}>
+        Ждут согласия: {pending}
+      </Box>
+      <Box data-testid="navigation" sx={{ color: appColors.onSurfaceVariant }}>
+        Переходы: {opened.join(', ') || '—'}
+      </Box>
+    </>
+  );
+}
+
+function KitPage({ opened }: { opened: string[] }) {
   return (
     <Box sx={{ bgcolor: '#F7FBFF', minHeight: '100vh', p: '16px' }}>
+      <Box sx={{ mx: '-16px', mt: '-16px', mb: '16px' }}>
+        <TabHeader title="Чеки" />
+      </Box>
       <Section title="Кнопки">
         <AppButton label="Продолжить" onPressed={() => {}} />
         <AppButton label="Добавить чек" icon={AddRounded} onPressed={() => {}} />
@@ -146,8 +186,20 @@ function KitPage() {
       <Section title="Диалоги">
         <Dialogs />
       </Section>
+      <Section title="Сканер">
+        <Scanner opened={opened} />
+      </Section>
     </Box>
   );
+}
+
+function Page() {
+  // Pushes (the bell, the avatar, the scanner) are listed on the page instead of navigating.
+  const [opened, setOpened] = useState<string[]>([]);
+  useEffect(() => {
+    container.set(navigatorProvider, { push: (location) => setOpened((list) => [...list, location]) });
+  }, []);
+  return <KitPage opened={opened} />;
 }
 
 const container = createContainer();
@@ -156,7 +208,7 @@ createRoot(document.getElementById('root')!).render(
     <Provider store={container}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <KitPage />
+        <Page />
         <Overlays />
       </ThemeProvider>
     </Provider>
