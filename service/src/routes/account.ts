@@ -13,18 +13,18 @@
 //
 // Test controls (test mode only):
 //   GET  /_test/waitlist            → {"items": [{"email", "name", "locale", "at"}]}
-//   POST /_test/account/consents    {"email"} or {"user_id"}, {"consents": [kinds]} → the profile:
+//   POST /_test/account/consents    {"user_id", "consents": [kinds]} → the profile:
 //                                   replaces what the user has given, so the other kinds are
 //                                   pending again (as after a change of the documents).
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { ApiError, badRequest, notFound } from '../errors';
 import { authenticate, authState } from '../auth';
-import { consentKinds, normalizeEmail, profileJson } from '../users';
+import { consentKinds, profileJson } from '../users';
+import { bodyOf, emailOf, text } from './auth';
 import type { RouteModule } from './index';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_NAME = 120;
 /** A second waiting-list request for the same address within this time is refused. */
 const WAITLIST_REPEAT_MS = 30_000;
@@ -39,26 +39,6 @@ export interface WaitlistEntry {
 }
 
 type Body = Record<string, unknown>;
-
-function body(request: FastifyRequest): Body {
-  const value = request.body;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Ожидался объект JSON.');
-  return value as Body;
-}
-
-/** The trimmed text under `key`; "" when absent or not a text. */
-function field(input: Body, key: string): string {
-  const value = input[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The request's e-mail address, normalised; a 400 with the field error when it is unusable. */
-function emailField(input: Body): string {
-  const email = normalizeEmail(field(input, 'email'));
-  const problem = !email ? 'Укажите почту' : !EMAIL.test(email) || email.length > 254 ? 'Похоже, в адресе опечатка' : null;
-  if (problem) throw badRequest(problem, { email: problem });
-  return email;
-}
 
 /** A list of consent kinds the service knows; a 400 otherwise. */
 function consentList(input: Body): string[] {
@@ -82,25 +62,25 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
   app.get('/api/v1/beta/registration', async () => ({ invite_required: auth.registration.inviteRequired }));
 
   app.post('/api/v1/beta/waitlist', async (request) => {
-    const input = body(request);
-    const email = emailField(input);
+    const input = bodyOf(request);
+    const email = emailOf(input);
     const now = ctx.now().getTime();
     const last = lastWaitlistRequest.get(email);
     if (last !== undefined && now - last < WAITLIST_REPEAT_MS) {
       throw new ApiError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.');
     }
     lastWaitlistRequest.set(email, now);
-    const name = field(input, 'name').slice(0, MAX_NAME);
-    waitlist.set(email, { email, name: name || null, locale: field(input, 'locale') || null, at: ctx.now().toISOString() });
+    const name = text(input, 'name').slice(0, MAX_NAME);
+    waitlist.set(email, { email, name: name || null, locale: text(input, 'locale') || null, at: ctx.now().toISOString() });
     return { ok: true };
   });
 
   app.post('/api/v1/account/attach', async (request) => {
     const user = authenticate(ctx, request);
-    const input = body(request);
+    const input = bodyOf(request);
     if (!user.isAnonymous) throw new ApiError(409, 'already_registered', 'К этому аккаунту уже привязана почта.');
-    const email = emailField(input);
-    const name = field(input, 'name');
+    const email = emailOf(input);
+    const name = text(input, 'name');
     if (name.length > MAX_NAME) throw badRequest('Не длиннее 120 символов', { name: 'Не длиннее 120 символов' });
     const consents = Array.isArray(input.consents) ? input.consents.filter((kind): kind is string => typeof kind === 'string') : [];
     if (!ATTACH_CONSENTS.every((kind) => consents.includes(kind))) {
@@ -109,7 +89,7 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
       });
     }
     if (auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
-    auth.codes.check(email, field(input, 'code'));
+    auth.codes.check(email, text(input, 'code'));
     const given = consents.filter((kind) => (consentKinds as readonly string[]).includes(kind));
     const updated = auth.users.update(user.id, {
       email,
@@ -123,7 +103,7 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
 
   app.post('/api/v1/account/consents', async (request) => {
     const user = authenticate(ctx, request);
-    const given = consentList(body(request));
+    const given = consentList(bodyOf(request));
     return profileJson(auth.users.update(user.id, { consents: [...new Set([...user.consents, ...given])] }));
   });
 
@@ -131,13 +111,8 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     app.get('/api/v1/_test/waitlist', async () => ({ items: [...waitlist.values()] }));
 
     app.post('/api/v1/_test/account/consents', async (request) => {
-      const input = body(request);
-      const user =
-        typeof input.user_id === 'string'
-          ? auth.users.get(input.user_id)
-          : typeof input.email === 'string'
-            ? auth.users.byEmail(input.email)
-            : undefined;
+      const input = bodyOf(request);
+      const user = typeof input.user_id === 'string' ? auth.users.get(input.user_id) : undefined;
       if (!user) throw notFound('Нет такого пользователя.');
       return profileJson(auth.users.update(user.id, { consents: consentList(input) }));
     });
