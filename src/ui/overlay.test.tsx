@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { act } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderUi } from '../test/render_ui';
 import { disposeContainer } from '../core/provider_kit';
 import { showConfirmDialog } from './confirm_dialog';

@@ -8,10 +8,11 @@ import { sessionControllerProvider } from '../core/session/session_controller';
 import { createTestContainer } from '../test/fake_platform';
 import { renderUi } from '../test/render_ui';
 import { avatarColor } from './app_avatar';
-import { navigatorProvider } from './navigation';
 import { TabHeader } from './tab_header';
+import { routerProvider } from '../app/router/router';
 
-const peer = setupServer();
+// The router follows the family list, also after a case has ended.
+const peer = setupServer(http.get(`${apiBaseUrl}/families`, () => HttpResponse.json({ families: [] })));
 beforeAll(() => peer.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => peer.resetHandlers());
 afterAll(() => peer.close());
@@ -32,8 +33,7 @@ function feed(answer: () => Promise<Response> | Response) {
 
 async function header(user: Record<string, unknown> | null = me) {
   const { container } = createTestContainer();
-  const push = vi.fn();
-  container.set(navigatorProvider, { push });
+  const push = vi.spyOn(container.get(routerProvider), 'push').mockImplementation(() => {});
   if (user) {
     await container.get(sessionControllerProvider).signedIn(UserProfile.fromJson(user), new TokenPair('a', 'r', new Date(Date.now() + 3600_000)));
   }

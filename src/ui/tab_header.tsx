@@ -5,12 +5,13 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
+import { routerProvider } from '../app/router/router';
 import { appColors, textStyle } from '../app/theme/theme';
 import { asyncValue } from '../core/provider_kit';
 import { sessionProvider } from '../core/session/session_controller';
 import { notificationsProvider } from '../features/notifications/data/notifications_repository';
 import { AppAvatar } from './app_avatar';
-import { navigatorProvider } from './navigation';
+import { useViewContext } from './view_context';
 
 export interface TabHeaderProps {
   title: string;
@@ -25,7 +26,9 @@ const roundInk = { borderRadius: '50%', '& .MuiTouchRipple-root': { borderRadius
 export function TabHeader({ title }: TabHeaderProps) {
   const session = useAtomValue(sessionProvider);
   const feed = useAtomValue(unreadProvider);
-  const router = useAtomValue(navigatorProvider);
+  const context = useViewContext();
+  // Looked up when tapped: showing the header does not need the router.
+  const push = (location: string) => context.container.get(routerProvider).push(location);
   const user = session.kind === 'signedIn' ? session.user : null;
   const unread = feed.value?.unread ?? 0;
   return (
@@ -36,9 +39,9 @@ export function TabHeader({ title }: TabHeaderProps) {
       >
         {title}
       </Box>
-      <_Bell unread={unread} onTap={() => router.push('/notifications')} />
+      <_Bell unread={unread} onTap={() => push('/notifications')} />
       <Box sx={{ width: '4px', flexShrink: 0 }} />
-      <ButtonBase aria-label="Профиль" onClick={() => router.push('/profile')} sx={{ p: '4px', ...roundInk }}>
+      <ButtonBase aria-label="Профиль" onClick={() => push('/profile')} sx={{ p: '4px', ...roundInk }}>
         <AppAvatar name={user?.name ?? '?'} avatarUrl={user?.avatarUrl ?? null} size={36} anonymous={user?.isAnonymous ?? false} />
       </ButtonBase>
     </Box>

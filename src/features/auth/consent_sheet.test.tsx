@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -8,11 +8,12 @@ import { TokenPair, UserProfile } from '../../core/session/models';
 import { sessionControllerProvider, sessionProvider } from '../../core/session/session_controller';
 import { createTestContainer } from '../../test/fake_platform';
 import { renderUi } from '../../test/render_ui';
-import { navigatorProvider } from '../../ui/navigation';
 import { detachedContext, type ViewContext } from '../../ui/view_context';
+import { routerProvider } from '../../app/router/router';
 import { consentSheetTexts, openScanner, showConsentSheet } from './consent_sheet';
 
-const peer = setupServer();
+// The router follows the family list, also after a case has ended.
+const peer = setupServer(http.get(`${apiBaseUrl}/families`, () => HttpResponse.json({ families: [] })));
 beforeAll(() => peer.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => peer.close());
 
@@ -43,12 +44,11 @@ beforeEach(() => {
 });
 afterEach(() => peer.resetHandlers());
 
-async function signedIn(kinds: string[], guest = false): Promise<{ container: Container; push: ReturnType<typeof vi.fn> }> {
+async function signedIn(kinds: string[], guest = false): Promise<{ container: Container; push: MockInstance }> {
   const { container } = createTestContainer();
   pending = kinds;
   guestUser = guest;
-  const push = vi.fn();
-  container.set(navigatorProvider, { push });
+  const push = vi.spyOn(container.get(routerProvider), 'push').mockImplementation(() => {});
   await container.get(sessionControllerProvider).signedIn(UserProfile.fromJson(profile(guest)), new TokenPair('a', 'r', new Date(Date.now() + 3600_000)));
   renderUi(<div />, container);
   return { container, push };

@@ -3,11 +3,11 @@
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import { routerProvider } from '../../app/router/router';
 import { appColors, textStyle } from '../../app/theme/theme';
 import { ApiException } from '../../core/api/api_exception';
 import { sessionControllerProvider, sessionProvider } from '../../core/session/session_controller';
 import { AppButton } from '../../ui/app_button';
-import { navigatorProvider } from '../../ui/navigation';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { authRepositoryProvider } from './auth_repository';
@@ -50,7 +50,7 @@ export async function openScanner(context: ViewContext): Promise<void> {
     if (!given || !context.mounted) return;
   }
   if (!context.mounted) return;
-  context.container.get(navigatorProvider).push('/scan');
+  context.container.get(routerProvider).push('/scan');
 }
 
 interface ConsentSheetProps {

@@ -27,8 +27,8 @@ import { ConsentChecklist, PolicyNote, allConsentKinds } from '../../features/au
 import { authRepositoryProvider } from '../../features/auth/auth_repository';
 import { openScanner } from '../../features/auth/consent_sheet';
 import { sessionControllerProvider, sessionProvider } from '../../core/session/session_controller';
-import { navigatorProvider } from '../../ui/navigation';
 import { TabHeader } from '../../ui/tab_header';
+import { routerProvider } from '../../app/router/router';
 import { appColors, buildAppTheme } from '../../app/theme/theme';
 
 const theme = buildAppTheme();
@@ -197,7 +197,7 @@ function Page() {
   // Pushes (the bell, the avatar, the scanner) are listed on the page instead of navigating.
   const [opened, setOpened] = useState<string[]>([]);
   useEffect(() => {
-    container.set(navigatorProvider, { push: (location) => setOpened((list) => [...list, location]) });
+    container.get(routerProvider).push = (location) => setOpened((list) => [...list, location]);
   }, []);
   return <KitPage opened={opened} />;
 }
