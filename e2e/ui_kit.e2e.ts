@@ -2,11 +2,16 @@ import { expect, test } from '@playwright/test';
 
 // The UI kit page exists only in the browser-test build (test-pages/kit.html).
 test('the UI kit page renders every component', async ({ page }, testInfo) => {
+  // The feed behind the bell, answered here: the local service has no notifications yet.
+  await page.route('**/api/v1/notifications?*', (route) => route.fulfill({ json: { notifications: [], unread: 3 } }));
   await page.goto('/test-pages/kit.html');
+  await expect(page.getByTestId('pending')).toContainText('terms');
+  await expect(page.getByRole('button', { name: 'Уведомления, непрочитанных: 3' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
   await expect(page.getByText('Берём данные с сервера — это первый раз на этом устройстве.')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
+  await page.getByRole('banner').screenshot({ path: testInfo.outputPath('tab-header.png') });
   await page.screenshot({ path: testInfo.outputPath('ui-kit.png'), fullPage: true });
   const sections = page.locator('[data-section]');
   for (let i = 0; i < (await sections.count()); i++) {
