@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import FolderSharedOutlined from '@mui/icons-material/FolderSharedOutlined';
 import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import { LocalGroup, LocalGroupsCompanion } from '../../../core/db';
+import { openMemoryDatabase } from '../../../core/db/memory_database';
 import { FamilyGroup, GroupAccess, GroupKind, GroupMember, GroupRights, sortGroups } from './group';
 
 function group(id: string, kind: GroupKind, createdAt: string, name = ''): FamilyGroup {
@@ -71,7 +73,7 @@ describe('FamilyGroup.fromJson', () => {
 });
 
 describe('FamilyGroup rows', () => {
-  it('reads back the row it writes', () => {
+  it('reads back the row it writes', async () => {
     const g = new FamilyGroup(
       'g1',
       'f1',
@@ -82,29 +84,33 @@ describe('FamilyGroup rows', () => {
       [new GroupMember('u2', GroupAccess.edit), new GroupMember('u1', GroupAccess.view)],
       new Date('2025-05-03T10:00:00Z'),
     );
-    const row = g.toCompanion();
-    expect(row.kind).toBe('personal');
-    expect(JSON.parse(row.rights)).toEqual({
-      view: true,
-      add: true,
-      edit_others: false,
-      delete_others: true,
-      manage: false,
-      read_only: true,
-    });
-    expect(Object.keys(JSON.parse(row.rights))).toEqual(['view', 'add', 'edit_others', 'delete_others', 'manage', 'read_only']);
-    expect(JSON.parse(row.members)).toEqual([
+    const companion = g.toCompanion();
+    expect(companion).toBeInstanceOf(LocalGroupsCompanion);
+    expect(companion.kind).toBe('personal');
+    expect(Object.keys(JSON.parse(companion.rights!))).toEqual(['view', 'add', 'edit_others', 'delete_others', 'manage', 'read_only']);
+    expect(JSON.parse(companion.rights!)).toEqual({ view: true, add: true, edit_others: false, delete_others: true, manage: false, read_only: true });
+    expect(JSON.parse(companion.members!)).toEqual([
       { user_id: 'u2', access: 'edit' },
       { user_id: 'u1', access: 'view' },
     ]);
-    expect(FamilyGroup.fromRow(row)).toEqual(g);
+
+    const db = openMemoryDatabase();
+    try {
+      await db.insert(db.localGroups, companion);
+      const [row] = await db.select(db.localGroups);
+      expect(FamilyGroup.fromRow(row)).toEqual(g);
+    } finally {
+      await db.close();
+    }
   });
 
   it('fails on a row whose rights or members have another shape', () => {
-    const row = group('g', GroupKind.extra, '2025-01-01T00:00:00Z').toCompanion();
-    expect(() => FamilyGroup.fromRow({ ...row, rights: '[]' })).toThrow(TypeError);
-    expect(() => FamilyGroup.fromRow({ ...row, members: '{}' })).toThrow(TypeError);
-    expect(() => FamilyGroup.fromRow({ ...row, rights: 'not json' })).toThrow(SyntaxError);
+    const row = (changes: Partial<Record<'rights' | 'members', string>>) =>
+      new LocalGroup({ id: 'g', familyId: 'f', kind: 'extra', name: '', audience: '', rights: '{}', members: '[]', createdAt: new Date(), ...changes });
+    expect(FamilyGroup.fromRow(row({})).rights).toEqual(new GroupRights());
+    expect(() => FamilyGroup.fromRow(row({ rights: '[]' }))).toThrow(TypeError);
+    expect(() => FamilyGroup.fromRow(row({ members: '{}' }))).toThrow(TypeError);
+    expect(() => FamilyGroup.fromRow(row({ rights: 'not json' }))).toThrow(SyntaxError);
   });
 });
 

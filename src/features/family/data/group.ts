@@ -6,6 +6,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import FolderSharedOutlined from '@mui/icons-material/FolderSharedOutlined';
 import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import { LocalGroupsCompanion, type LocalGroup } from '../../../core/db';
 import { flag, isJsonMap, optionalString, parseIsoTime, requireMap, requireString, type JsonMap } from './json_read';
 
 export enum GroupKind {
@@ -116,21 +117,6 @@ export class GroupMember {
   }
 }
 
-/** A `local_groups` row as the table layer reads it back. */
-export interface LocalGroupRow {
-  readonly id: string;
-  readonly familyId: string;
-  readonly kind: string;
-  readonly name: string;
-  readonly audience: string;
-  readonly rights: string;
-  readonly members: string;
-  readonly createdAt: Date;
-}
-
-/** The insert form of a `local_groups` row, every column given. */
-export type LocalGroupInsert = LocalGroupRow;
-
 export class FamilyGroup {
   constructor(
     readonly id: string,
@@ -159,7 +145,7 @@ export class FamilyGroup {
   }
 
   /** Reads a row written by `toCompanion`; a rights or members text of another shape fails. */
-  static fromRow(row: LocalGroupRow): FamilyGroup {
+  static fromRow(row: LocalGroup): FamilyGroup {
     const rights: unknown = JSON.parse(row.rights);
     if (!isJsonMap(rights)) throw new TypeError('local_groups.rights: expected a JSON object');
     const members: unknown = JSON.parse(row.members);
@@ -175,8 +161,9 @@ export class FamilyGroup {
     );
   }
 
-  toCompanion(): LocalGroupInsert {
-    return {
+  /** The insert form of the group's row, every column given. */
+  toCompanion(): LocalGroupsCompanion {
+    return LocalGroupsCompanion.insert({
       id: this.id,
       familyId: this.familyId,
       kind: this.kind,
@@ -185,7 +172,7 @@ export class FamilyGroup {
       rights: JSON.stringify(this.rights.toJson()),
       members: JSON.stringify(this.members.map((member) => member.toJson())),
       createdAt: this.createdAt,
-    };
+    });
   }
 
   /** The display title: an extra group's own name, "Семья" or "Личное". */
