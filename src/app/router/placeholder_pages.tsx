@@ -79,9 +79,6 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
 export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
 export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
-export function GroupScreen({ groupId }: { groupId: string }) {
-  return <Placeholder name="GroupScreen" args={{ groupId }} />;
-}
 export function MemberScreen({ userId }: { userId: string }) {
   return <Placeholder name="MemberScreen" args={{ userId }} />;
 }

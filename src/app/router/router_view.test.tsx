@@ -119,7 +119,6 @@ describe('RouterView', () => {
       ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
-      ['/family/groups/g1', 'GroupScreen', { groupId: 'g1' }],
       ['/family/members/u1', 'MemberScreen', { userId: 'u1' }],
       ['/profile/mail', 'MailReceiptsScreen', {}],
       ['/notifications', 'NotificationsScreen', {}],

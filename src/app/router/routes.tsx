@@ -2,6 +2,7 @@
 // whose page goes on the root navigator, so pushed pages cover the tab shell and its tab bar.
 
 import type { ReactElement } from 'react';
+import { GroupScreen } from '../../features/family/group_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
 import {
@@ -11,7 +12,6 @@ import {
   CreateFamilyScreen,
   FamilyScreen,
   FamilySettingsScreen,
-  GroupScreen,
   HomeScreen,
   InvitationScreen,
   InviteQrScreen,

@@ -1,0 +1,75 @@
+// Groups and members for tests of the family screens: a container on an in-memory database, with
+// rows put straight into `local_groups` and `local_members`.
+
+import { databaseOpenerProvider, databaseProvider, LocalMembersCompanion } from '../core/db';
+import { openMemoryConnection } from '../core/db/memory_database';
+import type { Container } from '../core/provider_kit';
+import { FamilyGroup, GroupKind, GroupMember, GroupRights, type GroupAccess } from '../features/family/data/group';
+import { groupsRepositoryProvider } from '../features/family/data/groups_repository';
+import { createTestContainer, type FakePlatform } from './fake_platform';
+
+export interface GroupSpec {
+  id: string;
+  kind?: GroupKind;
+  name?: string;
+  audience?: string;
+  familyId?: string;
+  /** Rights by their JSON names, e.g. { add: true, manage: true }. */
+  rights?: Partial<Record<'view' | 'add' | 'edit_others' | 'delete_others' | 'manage' | 'read_only', boolean>>;
+  members?: readonly [string, GroupAccess][];
+  createdAt?: string;
+}
+
+export function makeGroup(spec: GroupSpec): FamilyGroup {
+  return new FamilyGroup(
+    spec.id,
+    spec.familyId ?? 'f1',
+    spec.kind ?? GroupKind.extra,
+    spec.name ?? (spec.kind === undefined || spec.kind === GroupKind.extra ? spec.id : ''),
+    spec.audience ?? '',
+    GroupRights.fromJson(spec.rights ?? {}),
+    (spec.members ?? []).map(([userId, access]) => new GroupMember(userId, access)),
+    new Date(spec.createdAt ?? '2025-05-01T00:00:00Z'),
+  );
+}
+
+/** A test container whose database is a fresh in-memory one, already open. */
+export async function containerWithDatabase(): Promise<{ container: Container; platform: FakePlatform }> {
+  const made = createTestContainer();
+  made.container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  await made.container.get(databaseProvider).opened;
+  return made;
+}
+
+/** Replaces the family's local groups, as a reload from the service would. */
+export async function putGroups(container: Container, familyId: string, groups: readonly FamilyGroup[]): Promise<void> {
+  await container.get(groupsRepositoryProvider).replaceCache(familyId, groups);
+}
+
+export interface MemberSpec {
+  userId: string;
+  name: string;
+  role?: string;
+  joinedAt?: string;
+  avatarUrl?: string | null;
+}
+
+/** Adds member rows of a family. */
+export async function putMembers(container: Container, familyId: string, members: readonly MemberSpec[]): Promise<void> {
+  const db = container.get(databaseProvider);
+  await db.insertAll(
+    db.localMembers,
+    members.map((m) =>
+      LocalMembersCompanion.insert({
+        familyId,
+        userId: m.userId,
+        name: m.name,
+        email: '',
+        avatarUrl: m.avatarUrl ?? null,
+        role: m.role ?? 'adult',
+        label: null,
+        joinedAt: new Date(m.joinedAt ?? '2025-05-01T00:00:00Z'),
+      }),
+    ),
+  );
+}
