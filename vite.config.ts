@@ -2,8 +2,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The browser tests' build (scripts/e2e.mjs) adds pages that exercise parts of the app in
+// Chromium on their own; the production build never contains them.
+const e2ePages = process.env.TOLVARA_E2E_PAGES === '1';
+const page = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   plugins: [react()],
@@ -23,7 +29,13 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    ...(e2ePages
+      ? { rolldownOptions: { input: { main: page('./index.html'), imagingBench: page('./e2e/pages/imaging_bench.html') } } }
+      : {}),
+  },
   test: {
     projects: [
       {

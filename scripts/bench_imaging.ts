@@ -13,6 +13,7 @@ import { detectGray, detectReceipt } from '../src/core/imaging/detector';
 import { finishJob } from '../src/core/imaging/jobs';
 import { grayFromYuv, Raster, rotateGray } from '../src/core/imaging/raster';
 import { BENCH_SET, CHECK_SET, baselineOf, formatAccuracy, sceneResults, summariseAccuracy } from '../src/core/imaging/testing/accuracy';
+import { jpegRoundTrip } from '../src/core/imaging/testing/jpeg_round_trip';
 import { bigPhoto, cameraFrame, formatTiming, liveAnalysis, speedScenes, summarise, timeEach } from '../src/core/imaging/testing/speed';
 
 const args = new Set(process.argv.slice(2));
@@ -36,13 +37,14 @@ async function accuracy(): Promise<void> {
 
 async function speed(): Promise<void> {
   console.log('Speed in Node');
-  const scenes = speedScenes(3);
+  const scenes = speedScenes(3, 360, 480, jpegRoundTrip);
   const camera = scenes.map((s) => cameraFrame(s.raster, 1280, 960));
   const grays = camera.map((f) => rotateGray(grayFromYuv(f, 5), 90));
   console.log(formatTiming(`detectGray on a ${grays[0].width}×${grays[0].height} grey frame`, timeEach(grays, 10, detectGray)));
-  console.log(formatTiming('live analysis, 1280×960 camera frame (step 4: 240×320)', timeEach(camera, 10, liveAnalysis)));
+  console.log(formatTiming('live analysis, 1280×960 camera frame, step 5 (192×256)', timeEach(camera, 10, (f) => liveAnalysis(f, 5))));
+  console.log(formatTiming('live analysis, 1280×960 camera frame (step 4: 240×320)', timeEach(camera, 10, (f) => liveAnalysis(f))));
   const hd = scenes.map((s) => cameraFrame(s.raster, 1920, 1080));
-  console.log(formatTiming('live analysis, 1920×1080 camera frame (step 6: 180×320)', timeEach(hd, 10, liveAnalysis)));
+  console.log(formatTiming('live analysis, 1920×1080 camera frame (step 6: 180×320)', timeEach(hd, 10, (f) => liveAnalysis(f))));
 
   const reviews = [0, 1, 2].map((seed) => bigPhoto(1200, 1600, seed).raster);
   console.log(formatTiming('detectReceipt on a 1200×1600 review image', timeEach(reviews, 5, detectReceipt)));

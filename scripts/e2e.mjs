@@ -17,6 +17,8 @@ const env = {
   E2E_APP_PORT: appPort,
   VITE_API_BASE_URL: `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: `http://localhost:${servicePort}`,
+  // Also build the test pages under e2e/pages (see vite.config.ts).
+  TOLVARA_E2E_PAGES: '1',
 };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 

@@ -15,6 +15,7 @@ import { Pt, Quad } from './geometry';
 import { BinaryMask, GrayImage, Raster, resize, thresholdOtsu, toGray } from './raster';
 import { _componentAt, _largestComponent, _simplifyHull, convexHull, fitQuad } from './regions';
 import { frameIoU } from './testing/scene_metrics';
+import { jpegRoundTrip } from './testing/jpeg_round_trip';
 import { makeScene, Rng } from './testing/synthetic_scene';
 
 const p = (x: number, y: number): Pt => new Pt(x, y);
@@ -72,7 +73,7 @@ describe('detectReceipt and detectGray', () => {
   });
 
   it('find a generated receipt on a dark table', () => {
-    const scene = makeScene({ kind: 'dark', seed: 2, width: 360, height: 480 });
+    const scene = makeScene({ kind: 'dark', seed: 2, width: 360, height: 480, jpeg: jpegRoundTrip });
     const d = detectReceipt(scene.raster);
     expect(d).not.toBeNull();
     expect(d!.confidence).toBeGreaterThanOrEqual(0.7);

@@ -83,7 +83,10 @@ function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
       const i = y * w + x;
       const ex = gx[i];
       const ey = (2 * p[i + w] + p[i + w - 1] + p[i + w + 1] - p[i - w - 1] - 2 * p[i - w] - p[i - w + 1]) / 4;
-      const m = Math.sqrt(ex * ex + ey * ey);
+      const squared = ex * ex + ey * ey;
+      // Most pixels are flat: skip them before the square root (m > 10 needs m² > 100).
+      if (!(squared > 100)) continue;
+      const m = Math.sqrt(squared);
       if (!(m > 10)) continue;
       // Gradients steeper than about 51° are far past the 50° that can still reach a bin.
       if (Math.abs(ey) > 1.25 * Math.abs(ex)) continue;

@@ -4,10 +4,11 @@ import { CapturedFrame } from './captured_frame';
 import { detectReceipt } from './detector';
 import { Pt, Quad } from './geometry';
 import { detectJob, finishJob, reviveDetection, reviveFinishedPage } from './jobs';
+import { jpegRoundTrip } from './testing/jpeg_round_trip';
 import { makeScene } from './testing/synthetic_scene';
 import { Quality } from './warp';
 
-const scene = makeScene({ kind: 'dark', seed: 3, width: 360, height: 480 });
+const scene = makeScene({ kind: 'dark', seed: 3, width: 360, height: 480, jpeg: jpegRoundTrip });
 
 describe('detectJob', () => {
   it('detects on a structural copy as on the raster itself', () => {

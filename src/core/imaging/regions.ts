@@ -11,6 +11,21 @@ export interface _Component {
 }
 
 /**
+ * A region whose boundary is collected on first use: the detector rejects most regions by their
+ * area alone, and the boundary of a frame-filling region is the costly part.
+ */
+function component(area: number, mask: BinaryMask, labels: Int32Array, label: number): _Component {
+  let boundary: Pt[] | null = null;
+  return {
+    area,
+    get boundary(): Pt[] {
+      boundary ??= boundaryOf(mask, labels, label);
+      return boundary;
+    },
+  };
+}
+
+/**
  * Flood fill over set pixels with 8-connectivity from one seed, span by span with an explicit
  * stack (a large region cannot exhaust the call stack). Pixels of the region get `label` in
  * `labels` (0 means not yet filled); returns the region's area.
@@ -109,7 +124,7 @@ export function _componentAt(mask: BinaryMask, x: number, y: number): _Component
   if (seed < 0) return null;
   const labels = new Int32Array(w * h);
   const area = fill(mask, seed, labels, 1);
-  return { area, boundary: boundaryOf(mask, labels, 1) };
+  return component(area, mask, labels, 1);
 }
 
 /** The largest region of the mask (the first found wins a tie), or null for an empty mask. */
@@ -129,7 +144,7 @@ export function _largestComponent(mask: BinaryMask): _Component | null {
     }
   }
   if (bestLabel === 0) return null;
-  return { area: bestArea, boundary: boundaryOf(mask, labels, bestLabel) };
+  return component(bestArea, mask, labels, bestLabel);
 }
 
 /**

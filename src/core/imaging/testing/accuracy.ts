@@ -5,6 +5,7 @@ import { detectGray, detectReceipt } from '../detector';
 import type { Detection } from '../detector';
 import { resize, toGray } from '../raster';
 import type { Raster } from '../raster';
+import { jpegRoundTrip } from './jpeg_round_trip';
 import { frameIoU, worstCornerError } from './scene_metrics';
 import { BACKGROUND_KINDS, makeScene } from './synthetic_scene';
 import type { BackgroundKind } from './synthetic_scene';
@@ -91,7 +92,7 @@ export function sceneResults(spec: SceneSetSpec, detect: (raster: Raster) => Det
   const results: SceneResult[] = [];
   for (const kind of BACKGROUND_KINDS) {
     for (let index = 0; index < spec.withReceipt; index++) {
-      const scene = makeScene({ kind, seed: index, width: spec.width, height: spec.height });
+      const scene = makeScene({ kind, seed: index, width: spec.width, height: spec.height, jpeg: jpegRoundTrip });
       const truth = scene.corners as NonNullable<typeof scene.corners>;
       const { width: w, height: h } = scene.raster;
       const d = detect(scene.raster);
@@ -109,7 +110,7 @@ export function sceneResults(spec: SceneSetSpec, detect: (raster: Raster) => Det
       });
     }
     for (let index = 0; index < spec.empty; index++) {
-      const scene = makeScene({ kind, seed: 10_000 + index, width: spec.width, height: spec.height, receipt: false });
+      const scene = makeScene({ kind, seed: 10_000 + index, width: spec.width, height: spec.height, receipt: false, jpeg: jpegRoundTrip });
       const d = detect(scene.raster);
       results.push({ kind, index, receipt: false, outOfFrame: false, confidence: d ? d.confidence : null, iou: null, cornerError: null, liveIoU: null });
     }

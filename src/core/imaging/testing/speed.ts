@@ -6,7 +6,7 @@ import { Pt, Quad } from '../geometry';
 import { grayFromYuv, laplacianVariance, meanBrightness, resize, rotateGray } from '../raster';
 import type { Raster, YuvFrame } from '../raster';
 import { makeScene, Rng } from './synthetic_scene';
-import type { BackgroundKind, Scene } from './synthetic_scene';
+import type { BackgroundKind, JpegRoundTrip, Scene } from './synthetic_scene';
 
 export interface Timing {
   readonly runs: number;
@@ -63,9 +63,11 @@ export function cameraFrame(photo: Raster, sensorWidth: number, sensorHeight: nu
   return { width: w, height: h, luma, lumaRowStride: w, chromaU: u, chromaV: v, chromaRowStride, chromaPixelStride: 2 };
 }
 
-/** What the scanner does with each analysed frame: sample, turn upright, detect and measure. */
-export function liveAnalysis(frame: YuvFrame): number {
-  const step = Math.min(Math.max(Math.floor(frame.width / 288.0), 1), 32);
+/**
+ * What the scanner does with each analysed frame: sample, turn upright, detect and measure. The
+ * step is the scanner's own (frame width ÷ 288) unless given.
+ */
+export function liveAnalysis(frame: YuvFrame, step = Math.min(Math.max(Math.floor(frame.width / 288.0), 1), 32)): number {
   const gray = rotateGray(grayFromYuv(frame, step), 90);
   const detection = detectGray(gray);
   const brightness = meanBrightness(gray);
@@ -89,10 +91,13 @@ export function timeEach<T>(inputs: readonly T[], rounds: number, run: (input: T
 
 const LIVE_KINDS: BackgroundKind[] = ['dark', 'wood', 'lightGrey', 'white', 'patterned'];
 
-/** Portrait scenes for the speed runs, one or more per background kind. */
-export function speedScenes(perKind: number, width = 360, height = 480): Scene[] {
+/**
+ * Portrait scenes for the speed runs, one or more per background kind (without `jpeg` where the
+ * caller does its own round trip through the platform codec).
+ */
+export function speedScenes(perKind: number, width = 360, height = 480, jpeg?: JpegRoundTrip): Scene[] {
   const scenes: Scene[] = [];
-  for (const kind of LIVE_KINDS) for (let i = 0; i < perKind; i++) scenes.push(makeScene({ kind, seed: 500 + i, width, height }));
+  for (const kind of LIVE_KINDS) for (let i = 0; i < perKind; i++) scenes.push(makeScene({ kind, seed: 500 + i, width, height, jpeg }));
   return scenes;
 }
 
@@ -101,10 +106,10 @@ export function speedScenes(perKind: number, width = 360, height = 480): Scene[]
  * enlarged and given fresh sensor noise, with the receipt's outline in its pixels.
  */
 export function bigPhoto(width: number, height: number, seed = 7): { raster: Raster; quad: Quad } {
-  const scene = makeScene({ kind: 'wood', seed, width: Math.round(width / 4), height: Math.round(height / 4), jpeg: false });
+  const scene = makeScene({ kind: 'wood', seed, width: Math.round(width / 4), height: Math.round(height / 4) });
   let tries = seed;
   let chosen = scene;
-  while (!chosen.corners || chosen.outOfFrame) chosen = makeScene({ kind: 'wood', seed: ++tries, width: Math.round(width / 4), height: Math.round(height / 4), jpeg: false });
+  while (!chosen.corners || chosen.outOfFrame) chosen = makeScene({ kind: 'wood', seed: ++tries, width: Math.round(width / 4), height: Math.round(height / 4) });
   const big = resize(chosen.raster, width, height);
   const rng = new Rng(seed);
   const noise = new Int8Array(8192);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Pt, Quad } from '../geometry';
 import { toGray } from '../raster';
 import { clipConvex, convexIoU, frameIoU, worstCornerError } from './scene_metrics';
+import { jpegRoundTrip } from './jpeg_round_trip';
 import { BACKGROUND_KINDS, makeScene, SquareToQuad } from './synthetic_scene';
 
 const p = (x: number, y: number): Pt => new Pt(x, y);
@@ -23,14 +24,14 @@ describe('synthetic scenes', () => {
   });
 
   it('are reproducible from their seed', () => {
-    const a = makeScene({ kind: 'wood', seed: 5, width: 90, height: 120 });
-    const b = makeScene({ kind: 'wood', seed: 5, width: 90, height: 120 });
+    const a = makeScene({ kind: 'wood', seed: 5, width: 90, height: 120, jpeg: jpegRoundTrip });
+    const b = makeScene({ kind: 'wood', seed: 5, width: 90, height: 120, jpeg: jpegRoundTrip });
     expect(a.raster.rgba).toEqual(b.raster.rgba);
     expect(a.corners).toEqual(b.corners);
   });
 
   it.each(BACKGROUND_KINDS)('on %s put paper where the truth says', (kind) => {
-    const scene = makeScene({ kind, seed: 1, width: 180, height: 240, jpeg: false });
+    const scene = makeScene({ kind, seed: 1, width: 180, height: 240 });
     const gray = toGray(scene.raster);
     const c = scene.corners!;
     // Just inside the corners (toward the centre) is paper: bright and nearly neutral.

@@ -8,7 +8,6 @@
 //
 // Test code only: nothing in the app imports this.
 
-import jpeg from 'jpeg-js';
 import { Pt, Quad } from '../geometry';
 import { Raster } from '../raster';
 
@@ -322,6 +321,9 @@ function backgroundPainter(kind: BackgroundKind, rng: Rng, w: number, h: number)
   }
 }
 
+/** Encodes a raster as JPEG at a quality (1–100) and decodes it again. */
+export type JpegRoundTrip = (raster: Raster, quality: number) => Raster;
+
 export interface Scene {
   readonly kind: BackgroundKind;
   readonly seed: number;
@@ -341,8 +343,8 @@ export interface SceneOptions {
   readonly receipt?: boolean;
   /** Sub-samples per pixel side for smooth paper edges (2 by default; 1 for big photos). */
   readonly supersample?: 1 | 2;
-  /** The JPEG round trip (on by default). */
-  readonly jpeg?: boolean;
+  /** The JPEG round trip at the scene's quality (none when absent). */
+  readonly jpeg?: JpegRoundTrip;
 }
 
 /** Random receipt corners: a rotated, keystoned rectangle, sometimes reaching out of the frame. */
@@ -558,12 +560,8 @@ export function makeScene(options: SceneOptions): Scene {
   const passes = rng.int(0, 2);
   if (passes > 0) boxBlur(rgba, w, h, passes);
 
-  let out = raster;
-  if (options.jpeg ?? true) {
-    const encoded = jpeg.encode({ data: rgba, width: w, height: h }, rng.int(60, 92));
-    const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
-    out = new Raster(decoded.width, decoded.height, decoded.data);
-  }
+  const quality = rng.int(60, 92);
+  const out = options.jpeg ? options.jpeg(raster, quality) : raster;
   const quad = corners ? new Quad(corners[0], corners[1], corners[2], corners[3]) : null;
   const outOfFrame = corners ? corners.some((p) => p.x < 0 || p.y < 0 || p.x > w - 1 || p.y > h - 1) : false;
   return { kind: options.kind, seed: options.seed, raster: out, corners: quad, outOfFrame };
