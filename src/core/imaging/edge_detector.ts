@@ -67,15 +67,16 @@ function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
   const d = Math.ceil(Math.sqrt(w * w + h * h)) + 1;
   const span = 2 * d + 1;
   const thetas = new Float64Array(BIN_COUNT);
-  // x·cos θₖ and y·sin θₖ for every column, row and angle bin: each vote is then one addition.
+  // x·cos θₖ and y·sin θₖ for every column, row and angle bin, the bins of one column (row)
+  // side by side: each vote is then one addition of two neighbouring reads.
   const xCos = new Float64Array(BIN_COUNT * w);
   const ySin = new Float64Array(BIN_COUNT * h);
   for (let k = 0; k < BIN_COUNT; k++) {
     thetas[k] = k * BIN_STEP + BIN_ORIGIN;
     const c = Math.cos(thetas[k]);
     const s = Math.sin(thetas[k]);
-    for (let x = 0; x < w; x++) xCos[k * w + x] = x * c;
-    for (let y = 0; y < h; y++) ySin[k * h + y] = y * s;
+    for (let x = 0; x < w; x++) xCos[x * BIN_COUNT + k] = x * c;
+    for (let y = 0; y < h; y++) ySin[y * BIN_COUNT + k] = y * s;
   }
   const acc = new Float32Array(BIN_COUNT * span);
   for (let y = 1; y < h - 1; y++) {
@@ -97,10 +98,11 @@ function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
       const kFrom = Math.max(Math.ceil((a - VOTE_SPREAD - BIN_ORIGIN) / BIN_STEP), 0);
       const kTo = Math.min(Math.floor((a + VOTE_SPREAD - BIN_ORIGIN) / BIN_STEP), BIN_COUNT - 1);
       const weight = m < 40 ? m : 40;
-      for (let k = kFrom; k <= kTo; k++) {
-        const v = xCos[k * w + x] + ySin[k * h + y];
-        const r = (v < 0 ? -Math.round(-v) : Math.round(v)) + d;
-        acc[k * span + r] += weight;
+      const xBase = x * BIN_COUNT;
+      const yBase = y * BIN_COUNT;
+      for (let k = kFrom, cell = kFrom * span + d; k <= kTo; k++, cell += span) {
+        const v = xCos[xBase + k] + ySin[yBase + k];
+        acc[cell + (v < 0 ? -Math.round(-v) : Math.round(v))] += weight;
       }
     }
   }

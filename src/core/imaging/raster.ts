@@ -308,19 +308,24 @@ export function grayFromYuv(frame: YuvFrame, step: number): GrayImage {
   const oh = Math.trunc(frame.height / s);
   const out = new Uint8Array(ow * oh);
   const { luma, lumaRowStride, chromaU: u, chromaV: v, chromaRowStride, chromaPixelStride } = frame;
-  const withChroma = u !== null && v !== null;
-  const chromaLimit = withChroma ? Math.min(u.length, v.length) : 0;
+  if (u === null || v === null) {
+    for (let i = 0, o = 0; i < oh; i++) {
+      const lumaRow = s * i * lumaRowStride;
+      for (let j = 0; j < ow; j++) out[o++] = luma[lumaRow + s * j];
+    }
+    return new GrayImage(ow, oh, out);
+  }
+  const chromaLimit = Math.min(u.length, v.length);
+  // The chroma column of each output column is the same on every row.
+  const chromaColumn = new Int32Array(ow);
+  for (let j = 0; j < ow; j++) chromaColumn[j] = chromaPixelStride * Math.trunc((s * j) / 2);
   let o = 0;
   for (let i = 0; i < oh; i++) {
     const lumaRow = s * i * lumaRowStride;
     const chromaRow = chromaRowStride * Math.trunc((s * i) / 2);
     for (let j = 0; j < ow; j++) {
       const y = luma[lumaRow + s * j];
-      if (!withChroma) {
-        out[o++] = y;
-        continue;
-      }
-      const c = chromaRow + chromaPixelStride * Math.trunc((s * j) / 2);
+      const c = chromaRow + chromaColumn[j];
       if (c >= chromaLimit) {
         out[o++] = y;
         continue;

@@ -102,14 +102,17 @@ export function speedScenes(perKind: number, width = 360, height = 480, jpeg?: J
 }
 
 /**
- * A big photo (portrait, e.g. 3000 × 4000 for 12 megapixels) of a receipt, made from a small scene
- * enlarged and given fresh sensor noise, with the receipt's outline in its pixels.
+ * A big photo (portrait, e.g. 3000 × 4000 for 12 megapixels) of a receipt filling most of its
+ * height, as a close shot does, with the receipt's outline in its pixels. It is made from a small
+ * scene, enlarged and given fresh sensor noise.
  */
 export function bigPhoto(width: number, height: number, seed = 7): { raster: Raster; quad: Quad } {
-  const scene = makeScene({ kind: 'wood', seed, width: Math.round(width / 4), height: Math.round(height / 4) });
-  let tries = seed;
-  let chosen = scene;
-  while (!chosen.corners || chosen.outOfFrame) chosen = makeScene({ kind: 'wood', seed: ++tries, width: Math.round(width / 4), height: Math.round(height / 4) });
+  const sw = Math.round(width / 4);
+  const sh = Math.round(height / 4);
+  let chosen = makeScene({ kind: 'wood', seed, width: sw, height: sh });
+  for (let next = seed + 1; !chosen.corners || chosen.outOfFrame || chosen.corners.height < 0.75 * sh; next++) {
+    chosen = makeScene({ kind: 'wood', seed: next, width: sw, height: sh });
+  }
   const big = resize(chosen.raster, width, height);
   const rng = new Rng(seed);
   const noise = new Int8Array(8192);
@@ -121,9 +124,9 @@ export function bigPhoto(width: number, height: number, seed = 7): { raster: Ras
     px[i + 1] = Math.max(0, Math.min(255, px[i + 1] + n));
     px[i + 2] = Math.max(0, Math.min(255, px[i + 2] + n));
   }
-  const fx = (width - 1) / (chosen.raster.width - 1);
-  const fy = (height - 1) / (chosen.raster.height - 1);
-  const c = chosen.corners as Quad;
+  const fx = (width - 1) / (sw - 1);
+  const fy = (height - 1) / (sh - 1);
+  const c = chosen.corners;
   const up = (p: Pt): Pt => new Pt(p.x * fx, p.y * fy);
   return { raster: big, quad: new Quad(up(c.tl), up(c.tr), up(c.br), up(c.bl)) };
 }
