@@ -11,7 +11,7 @@ import { BACKGROUND_KINDS, makeScene } from './synthetic_scene';
 import type { BackgroundKind } from './synthetic_scene';
 
 /** Scenes per background kind, with and without a receipt, and their size. */
-export interface SceneSetSpec {
+export interface SceneSet {
   readonly withReceipt: number;
   readonly empty: number;
   readonly width: number;
@@ -19,9 +19,9 @@ export interface SceneSetSpec {
 }
 
 /** The set the baseline and the regression test use (the first scenes of the benchmark's set). */
-export const CHECK_SET: SceneSetSpec = { withReceipt: 12, empty: 4, width: 360, height: 480 };
+export const CHECK_SET: SceneSet = { withReceipt: 12, empty: 4, width: 360, height: 480 };
 /** The benchmark's set. */
-export const BENCH_SET: SceneSetSpec = { withReceipt: 40, empty: 10, width: 360, height: 480 };
+export const BENCH_SET: SceneSet = { withReceipt: 40, empty: 10, width: 360, height: 480 };
 
 /** An outline counts as good at this IoU with the truth. */
 export const GOOD_IOU = 0.85;
@@ -53,7 +53,7 @@ export interface KindFigures {
 }
 
 export interface AccuracyReport {
-  readonly set: SceneSetSpec;
+  readonly set: SceneSet;
   readonly kinds: KindFigures[];
   readonly overall: { readonly found: number; readonly good: number; readonly meanIoU: number; readonly falseConfident: number };
 }
@@ -88,11 +88,11 @@ export interface SceneResult {
 }
 
 /** Detects in every scene of the set (photo path, and the live path on receipt scenes). */
-export function sceneResults(spec: SceneSetSpec, detect: (raster: Raster) => Detection | null = detectReceipt): SceneResult[] {
+export function sceneResults(set: SceneSet, detect: (raster: Raster) => Detection | null = detectReceipt): SceneResult[] {
   const results: SceneResult[] = [];
   for (const kind of BACKGROUND_KINDS) {
-    for (let index = 0; index < spec.withReceipt; index++) {
-      const scene = makeScene({ kind, seed: index, width: spec.width, height: spec.height, jpeg: jpegRoundTrip });
+    for (let index = 0; index < set.withReceipt; index++) {
+      const scene = makeScene({ kind, seed: index, width: set.width, height: set.height, jpeg: jpegRoundTrip });
       const truth = scene.corners as NonNullable<typeof scene.corners>;
       const { width: w, height: h } = scene.raster;
       const d = detect(scene.raster);
@@ -109,8 +109,8 @@ export function sceneResults(spec: SceneSetSpec, detect: (raster: Raster) => Det
         liveIoU: ld ? frameIoU(ld.quad.scale(1 / live.factor), truth, w, h) : null,
       });
     }
-    for (let index = 0; index < spec.empty; index++) {
-      const scene = makeScene({ kind, seed: 10_000 + index, width: spec.width, height: spec.height, receipt: false, jpeg: jpegRoundTrip });
+    for (let index = 0; index < set.empty; index++) {
+      const scene = makeScene({ kind, seed: 10_000 + index, width: set.width, height: set.height, receipt: false, jpeg: jpegRoundTrip });
       const d = detect(scene.raster);
       results.push({ kind, index, receipt: false, outOfFrame: false, confidence: d ? d.confidence : null, iou: null, cornerError: null, liveIoU: null });
     }
@@ -118,10 +118,10 @@ export function sceneResults(spec: SceneSetSpec, detect: (raster: Raster) => Det
   return results;
 }
 
-/** Sums up the results of the scenes that belong to `spec` (a set may be a prefix of a bigger one). */
-export function summariseAccuracy(results: readonly SceneResult[], spec: SceneSetSpec): AccuracyReport {
+/** Sums up the results of the scenes that belong to `set` (a set may be a prefix of a bigger one). */
+export function summariseAccuracy(results: readonly SceneResult[], set: SceneSet): AccuracyReport {
   const kinds: KindFigures[] = [];
-  const all = results.filter((r) => (r.receipt ? r.index < spec.withReceipt : r.index < spec.empty));
+  const all = results.filter((r) => (r.receipt ? r.index < set.withReceipt : r.index < set.empty));
   for (const kind of BACKGROUND_KINDS) {
     const withReceipt = all.filter((r) => r.kind === kind && r.receipt);
     const empty = all.filter((r) => r.kind === kind && !r.receipt);
@@ -149,7 +149,7 @@ export function summariseAccuracy(results: readonly SceneResult[], spec: SceneSe
   const found = receipts.filter((r) => r.confidence !== null);
   const empties = all.filter((r) => !r.receipt);
   return {
-    set: spec,
+    set: set,
     kinds,
     overall: {
       found: found.length / receipts.length,
@@ -161,13 +161,13 @@ export function summariseAccuracy(results: readonly SceneResult[], spec: SceneSe
 }
 
 /** Runs the set and sums it up. */
-export function measureAccuracy(spec: SceneSetSpec, detect: (raster: Raster) => Detection | null = detectReceipt): AccuracyReport {
-  return summariseAccuracy(sceneResults(spec, detect), spec);
+export function measureAccuracy(set: SceneSet, detect: (raster: Raster) => Detection | null = detectReceipt): AccuracyReport {
+  return summariseAccuracy(sceneResults(set, detect), set);
 }
 
 /** The figures the regression test holds the detector to, as stored in the baseline file. */
 export interface AccuracyBaseline {
-  readonly set: SceneSetSpec;
+  readonly set: SceneSet;
   readonly kinds: { readonly kind: BackgroundKind; readonly found: number; readonly good: number; readonly meanIoU: number; readonly falseConfident: number }[];
   readonly overall: AccuracyReport['overall'];
 }
