@@ -37,5 +37,11 @@ export interface ServiceContext {
     userCreated: Hook<{ userId: string }>;
     /** Everything is reset (test control). */
     reset: Hook<void>;
+    /**
+     * Something a family's members may see changed: the realtime hub announces it ("changed" with
+     * "family_id" and "entity") to each connected member in `audience` (every member when absent).
+     * Entities: "receipts", "shopping", "families", "members", "groups".
+     */
+    changed: Hook<{ familyId: string | null; entity: string; audience?: string[] }>;
   };
 }
