@@ -8,7 +8,7 @@ import { grayFromYuv, Raster, rotateGray, toGray } from '../../src/core/imaging/
 import { frameIoU } from '../../src/core/imaging/testing/scene_metrics';
 import { bigPhoto, cameraFrame, formatTiming, liveAnalysis, speedScenes, summarise, timeEach } from '../../src/core/imaging/testing/speed';
 import type { Timing } from '../../src/core/imaging/testing/speed';
-import { assess, warp } from '../../src/core/imaging/warp';
+import { assess, centerSharpness, warp } from '../../src/core/imaging/warp';
 import { detectReceiptJob, finishPageJob, offload } from '../../src/core/imaging/worker';
 
 export interface BenchChecks {
@@ -145,6 +145,8 @@ async function speed(): Promise<BenchFigures> {
   // Finishing a 12-megapixel photo: decode at 4096, then warp, quality and JPEG in a worker.
   const photo = bigPhoto(3000, 4000);
   const bytes = await encodeJpeg(photo.raster);
+  record('decode of the 12-megapixel photo at 1600 (review image)', await timeAsync(3, () => decodeRaster(bytes, 1600)));
+  record('decode at 1422 and centerSharpness (capture check)', await timeAsync(3, async () => centerSharpness(await decodeRaster(bytes, 1422))));
   const decodes: number[] = [];
   const jobs: number[] = [];
   const totals: number[] = [];

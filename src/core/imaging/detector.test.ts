@@ -217,6 +217,17 @@ describe('regions', () => {
     expect(c.boundary).toHaveLength(24);
   });
 
+  it('the row ends of a region span the same hull as its whole boundary', () => {
+    const rng = new Rng(32);
+    for (let t = 0; t < 20; t++) {
+      const w = rng.int(5, 60);
+      const h = rng.int(5, 60);
+      const mask = new BinaryMask(w, h, Uint8Array.from({ length: w * h }, () => (rng.chance(0.75) ? 1 : 0)));
+      const c = _largestComponent(mask)!;
+      expect(convexHull(c.rowEnds)).toEqual(convexHull(c.boundary));
+    }
+  });
+
   it('convexHull of collinear points returns the two end points', () => {
     expect(convexHull([p(2, 2), p(0, 0), p(3, 3), p(1, 1)])).toEqual([p(0, 0), p(3, 3)]);
   });

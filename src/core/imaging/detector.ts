@@ -9,6 +9,7 @@
 import { _detectByEdges } from './edge_detector';
 import { Pt, Quad } from './geometry';
 import { _componentAt, _largestComponent, convexHull, fitQuad } from './regions';
+import type { _Component } from './regions';
 import type { GrayImage, Raster } from './raster';
 import { blur3x3, closeMask, BinaryMask, openClose, resize, thresholdOtsu, toGray } from './raster';
 
@@ -88,10 +89,11 @@ export function _sameWidth(a: Quad, b: Quad, imageWidth: number): boolean {
 
 /**
  * Hull, four-corner fit, order and shape checks shared by the region methods: an outline of
- * the region's boundary, or null.
+ * the region's boundary, or null. The hull is taken over the region's row ends, which give the
+ * same hull as the whole boundary.
  */
-function quadOfRegion(boundary: Pt[]): Detection | null {
-  const hull = convexHull(boundary);
+function quadOfRegion(region: _Component): Detection | null {
+  const hull = convexHull(region.rowEnds);
   if (hull.length < 4) return null;
   const fit = fitQuad(hull);
   if (!fit.points) return null;
@@ -127,7 +129,7 @@ export function _detectByGrowth(g: GrayImage): Detection | null {
   if (!c) return null;
   const fraction = c.area / (w * h);
   if (fraction < 0.08 || fraction > 0.85) return null;
-  return quadOfRegion(c.boundary);
+  return quadOfRegion(c);
 }
 
 /** The last resort: the largest region above a global Otsu threshold. */
@@ -138,7 +140,7 @@ export function _detectByOtsu(g: GrayImage): Detection | null {
   if (!c) return null;
   const fraction = c.area / (g.width * g.height);
   if (fraction < 0.08 || fraction > 0.98) return null;
-  return quadOfRegion(c.boundary);
+  return quadOfRegion(c);
 }
 
 export interface PaperStats {

@@ -8,21 +8,47 @@ import type { BinaryMask } from './raster';
 export interface _Component {
   readonly area: number;
   readonly boundary: Pt[];
+  /**
+   * The leftmost and rightmost pixel of the region on each of its rows, top to bottom: boundary
+   * pixels that hold every corner of the boundary's convex hull, so the hull of these is the
+   * hull of the boundary (without collecting the boundary round every hole in the print).
+   */
+  readonly rowEnds: Pt[];
 }
 
 /**
- * A region whose boundary is collected on first use: the detector rejects most regions by their
- * area alone, and the boundary of a frame-filling region is the costly part.
+ * A region whose boundary and row ends are collected on first use: the detector rejects most
+ * regions by their area alone.
  */
 function component(area: number, mask: BinaryMask, labels: Int32Array, label: number): _Component {
   let boundary: Pt[] | null = null;
+  let rowEnds: Pt[] | null = null;
   return {
     area,
     get boundary(): Pt[] {
       boundary ??= boundaryOf(mask, labels, label);
       return boundary;
     },
+    get rowEnds(): Pt[] {
+      rowEnds ??= rowEndsOf(mask.width, mask.height, labels, label);
+      return rowEnds;
+    },
   };
+}
+
+function rowEndsOf(w: number, h: number, labels: Int32Array, label: number): Pt[] {
+  const ends: Pt[] = [];
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let left = 0;
+    while (left < w && labels[row + left] !== label) left++;
+    if (left === w) continue;
+    let right = w - 1;
+    while (labels[row + right] !== label) right--;
+    ends.push(new Pt(left, y));
+    if (right !== left) ends.push(new Pt(right, y));
+  }
+  return ends;
 }
 
 /**
