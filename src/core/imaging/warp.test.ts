@@ -48,11 +48,13 @@ describe('warp', () => {
       expect([page.width, page.height]).toEqual([expected.width, expected.height]);
       // The transform is solved numerically, so an interpolation may land a hair off: allow one level.
       let off = 0;
+      let worst = 0;
       for (let i = 0; i < page.rgba.length; i++) {
         const d = Math.abs(page.rgba[i] - expected.rgba[i]);
-        expect(d).toBeLessThanOrEqual(1);
+        worst = Math.max(worst, d);
         if (d) off++;
       }
+      expect(worst).toBeLessThanOrEqual(1);
       expect(off / page.rgba.length).toBeLessThan(0.01);
     }
   });
