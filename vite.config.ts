@@ -10,6 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // subsystems such as the local database directly); a production build never contains them.
 const e2ePages = {
   db: fileURLToPath(new URL('./e2e/pages/db.html', import.meta.url)),
+  sync: fileURLToPath(new URL('./e2e/pages/sync.html', import.meta.url)),
 };
 
 export default defineConfig(({ mode }) => ({

@@ -5,8 +5,22 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
+import { familyListRoutes } from './family_lists';
+import { receiptUploadRoutes } from './receipt_uploads';
+import { syncChangeRoutes } from './sync_changes';
+import { syncOperationRoutes } from './sync_operations';
+import { syncTestControlRoutes } from './sync_test_controls';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes];
+export const routeModules: RouteModule[] = [
+  testControlRoutes,
+  authRoutes,
+  familiesRoutes,
+  syncOperationRoutes,
+  receiptUploadRoutes,
+  syncChangeRoutes,
+  familyListRoutes,
+  syncTestControlRoutes,
+];
