@@ -1,34 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { familyStore } from '../families';
-import { buildService, type LocalService } from '../server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceCases, signInGuest } from './sync_test_kit';
 import { syncStores } from '../sync_stores';
 
-let service: LocalService;
 type Json = Record<string, unknown>;
 
-beforeEach(async () => {
-  service = await buildService({ testMode: true });
-  familyStore(service.ctx);
-});
-afterEach(async () => {
+const current = serviceCases();
+
+afterEach(() => {
   vi.useRealTimers();
-  await service.close();
 });
 
-async function guest() {
-  const answer = await service.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
-  const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  return { userId: body.user.id, token: body.tokens.access_token, familyId: familyStore(service.ctx).familiesOf(body.user.id)[0].id };
-}
+const guest = () => signInGuest(current.service);
 
 async function call(token: string, url: string, payload?: Json) {
-  const response = await service.api.inject({ method: 'POST', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+  const response = await current.service.api.inject({ method: 'POST', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
   return { status: response.statusCode, body: response.json() as Json };
 }
 
 async function put(url: string, bytes: Buffer, contentType: string, headers: Record<string, string> = {}) {
   const path = new URL(url).pathname;
-  const response = await service.uploads.inject({ method: 'PUT', url: path, payload: bytes, headers: { 'content-type': contentType, ...headers } });
+  const response = await current.service.uploads.inject({ method: 'PUT', url: path, payload: bytes, headers: { 'content-type': contentType, ...headers } });
   return { status: response.statusCode, body: response.json() as Json };
 }
 
@@ -45,7 +36,7 @@ describe('receipt uploads', () => {
     const receipt = created.body.receipt as Json;
     const uploads = created.body.uploads as { position: number; url: string }[];
     expect(uploads.map((u) => u.position)).toEqual([0, 1]);
-    expect(uploads.every((u) => u.url.startsWith(service.ctx.uploadBase()))).toBe(true);
+    expect(uploads.every((u) => u.url.startsWith(current.service.ctx.uploadBase()))).toBe(true);
     // The same phone id again: the same receipt.
     const again = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 2 });
     expect([again.status, (again.body.receipt as Json).id]).toEqual([200, receipt.id]);
@@ -57,7 +48,7 @@ describe('receipt uploads', () => {
     expect(await call(me.token, `/receipts/${receipt.id}/upload-complete`)).toMatchObject({ status: 200, body: { status: 'processing', version: 2 } });
 
     await vi.advanceTimersByTimeAsync(1500);
-    const stored = syncStores(service.ctx).receipts.get(receipt.id as string)!;
+    const stored = syncStores(current.service.ctx).receipts.get(receipt.id as string)!;
     expect(stored).toMatchObject({ status: 'completed', version: 3, recognizer: 'local-service', currency: 'RUB' });
     expect(stored.merchantId).toMatch(/^local-/);
     expect(stored.items.length).toBeGreaterThanOrEqual(3);
@@ -75,7 +66,7 @@ describe('receipt uploads', () => {
   ])('refuses a PUT with %s', async (_name, token, bytes, contentType, status, errorCode) => {
     const me = await guest();
     const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 1 });
-    const url = token ? `${service.ctx.uploadBase()}/uploads/${token}` : (created.body.uploads as { url: string }[])[0].url;
+    const url = token ? `${current.service.ctx.uploadBase()}/uploads/${token}` : (created.body.uploads as { url: string }[])[0].url;
     const answer = await put(url, bytes, contentType);
     expect([answer.status, code(answer)]).toEqual([status, errorCode]);
   });
@@ -86,7 +77,7 @@ describe('receipt uploads', () => {
     const [{ url }] = created.body.uploads as { url: string }[];
     expect((await put(url, jpeg(0), 'image/jpeg')).status).toBe(415);
     expect((await put(url, pdf, 'application/pdf', { authorization: 'Bearer leaked' })).status).toBe(200);
-    const log = (await service.api.inject({ method: 'GET', url: '/api/v1/_test/uploads' })).json() as { uploads: Json[] };
+    const log = (await current.service.api.inject({ method: 'GET', url: '/api/v1/_test/uploads' })).json() as { uploads: Json[] };
     expect(log.uploads.map((e) => [e.status, e.content_type, e.authorization])).toEqual([
       [415, 'image/jpeg', false],
       [200, 'application/pdf', true],

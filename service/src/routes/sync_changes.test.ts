@@ -1,37 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { familyStore } from '../families';
-import { buildService, type LocalService } from '../server';
+import { serviceCases, signInGuest } from './sync_test_kit';
 import { syncStores } from '../sync_stores';
 
-let service: LocalService;
 type Json = Record<string, unknown>;
 
-beforeEach(async () => {
-  service = await buildService({ testMode: true });
-  familyStore(service.ctx);
-});
-afterEach(async () => service.close());
+const current = serviceCases();
 
-async function guest() {
-  const answer = await service.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
-  const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  return { userId: body.user.id, token: body.tokens.access_token, familyId: familyStore(service.ctx).familiesOf(body.user.id)[0].id };
-}
+
+const guest = () => signInGuest(current.service);
 
 async function get(token: string, url: string) {
-  const response = await service.api.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` } });
+  const response = await current.service.api.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` } });
   return { status: response.statusCode, body: response.json() as Json };
 }
 
 async function control(url: string, payload: Json) {
-  return service.api.inject({ method: 'POST', url: `/api/v1/_test${url}`, payload });
+  return current.service.api.inject({ method: 'POST', url: `/api/v1/_test${url}`, payload });
 }
 
 type Page = { changes: Json[]; next_cursor: string; has_more: boolean; visible_groups: string[] };
 
 const receipts = (familyId: string, userId: string, count: number, groupId: string | null = null) =>
   Array.from({ length: count }, (_, i) =>
-    syncStores(service.ctx).receipts.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i }),
+    syncStores(current.service.ctx).receipts.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i }),
   );
 
 describe('GET /sync/changes', () => {
@@ -63,10 +55,10 @@ describe('GET /sync/changes', () => {
     const owner = await guest();
     const member = await guest();
     await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
-    const personal = familyStore(service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
+    const personal = familyStore(current.service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
     const [hidden] = receipts(owner.familyId, owner.userId, 1, personal.id);
     const [shared] = receipts(owner.familyId, owner.userId, 1);
-    syncStores(service.ctx).receipts.remove(shared);
+    syncStores(current.service.ctx).receipts.remove(shared);
 
     const seen = (await get(member.token, `/sync/changes?family_id=${owner.familyId}`)).body as Page;
     expect(seen.changes).toEqual([
@@ -85,7 +77,7 @@ describe('GET /sync/changes', () => {
     const owner = await guest();
     const member = await guest();
     await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
-    const shopping = syncStores(service.ctx).shopping;
+    const shopping = syncStores(current.service.ctx).shopping;
     const base = { familyId: owner.familyId, groupId: null, authorId: owner.userId, productId: null, quantity: 1, unit: 'piece', clientId: null };
     const secret = shopping.create({ ...base, name: 'Подарок', visibility: 'private' });
     shopping.create({ ...base, name: 'Хлеб', visibility: 'shared' });

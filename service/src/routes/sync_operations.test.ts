@@ -1,27 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { familyStore } from '../families';
-import { buildService, type LocalService } from '../server';
+import { serviceCases, signInGuest } from './sync_test_kit';
 import { syncStores } from '../sync_stores';
 
-let service: LocalService;
 type Json = Record<string, unknown>;
 
-beforeEach(async () => {
-  service = await buildService({ testMode: true });
-  familyStore(service.ctx);
-});
-afterEach(async () => service.close());
+const current = serviceCases();
 
-/** A guest with a family of its own. */
-async function guest() {
-  const answer = await service.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
-  const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  const familyId = familyStore(service.ctx).familiesOf(body.user.id)[0].id;
-  return { userId: body.user.id, token: body.tokens.access_token, familyId };
-}
+
+const guest = () => signInGuest(current.service);
 
 async function push(token: string, familyId: string, operations: Json[]) {
-  const response = await service.api.inject({
+  const response = await current.service.api.inject({
     method: 'POST',
     url: '/api/v1/sync/operations',
     headers: { authorization: `Bearer ${token}` },
@@ -58,7 +48,7 @@ describe('POST /sync/operations', () => {
       ['duplicate', serviceId],
       ['duplicate', 'L'],
     ]);
-    const receipts = [...syncStores(service.ctx).receipts.all(me.familyId)];
+    const receipts = [...syncStores(current.service.ctx).receipts.all(me.familyId)];
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ id: serviceId, clientId: 'R', merchantName: 'Лавка', totalMinor: 100, version: 1, manual: true });
     expect(receipts[0].items.map((i) => i.name)).toEqual(['Хлеб']);
@@ -81,7 +71,7 @@ describe('POST /sync/operations', () => {
       ['rejected', null],
     ]);
     expect(answers.body.results[1].message).toBeTruthy();
-    expect(syncStores(service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
+    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
   });
 
   it('deletes with a tombstone and treats a second delete as done', async () => {
@@ -89,7 +79,7 @@ describe('POST /sync/operations', () => {
     const id = (await push(me.token, me.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const answers = await push(me.token, me.familyId, [op('receipt', 'delete', id, {}, 1), op('receipt', 'delete', id, {}, 1)]);
     expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied']);
-    expect(syncStores(service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
+    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
   });
 
   it.each([
@@ -109,11 +99,11 @@ describe('POST /sync/operations', () => {
     const owner = await guest();
     const stranger = await guest();
     expect((await push(stranger.token, owner.familyId, [])).status).toBe(403);
-    expect((await service.api.inject({ method: 'POST', url: '/api/v1/sync/operations', payload: {} })).statusCode).toBe(401);
+    expect((await current.service.api.inject({ method: 'POST', url: '/api/v1/sync/operations', payload: {} })).statusCode).toBe(401);
 
     const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const member = await guest();
-    familyStore(service.ctx).get(owner.familyId)!.members.set(member.userId, { userId: member.userId, role: 'adult', label: null, joinedAt: new Date().toISOString() });
+    familyStore(current.service.ctx).get(owner.familyId)!.members.set(member.userId, { userId: member.userId, role: 'adult', label: null, joinedAt: new Date().toISOString() });
     const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
@@ -122,7 +112,7 @@ describe('POST /sync/operations', () => {
 
   it('keeps shopping items private to their author and applies state changes', async () => {
     const me = await guest();
-    const groups = familyStore(service.ctx).groupsOf(me.familyId);
+    const groups = familyStore(current.service.ctx).groupsOf(me.familyId);
     const personal = groups.find((g) => g.kind === 'personal')!;
     const results = (
       await push(me.token, me.familyId, [
@@ -130,7 +120,7 @@ describe('POST /sync/operations', () => {
         op('shopping_item', 'create', 'b', { client_id: 'b', name: 'Подарок', quantity: 1.0, unit: 'piece', group_id: personal.id }),
       ])
     ).body.results;
-    const [shared, secret] = results.map((r) => syncStores(service.ctx).shopping.find(me.familyId, r.entity_id as string)!);
+    const [shared, secret] = results.map((r) => syncStores(current.service.ctx).shopping.find(me.familyId, r.entity_id as string)!);
     expect([shared.visibility, secret.visibility, secret.groupId]).toEqual(['shared', 'private', personal.id]);
 
     const [bought] = (await push(me.token, me.familyId, [op('shopping_item', 'update', shared.id, { state: 'bought' }, 1)])).body.results;
@@ -141,13 +131,13 @@ describe('POST /sync/operations', () => {
 
   it('refuses a batch that is not a list of operations', async () => {
     const me = await guest();
-    const answer = await service.api.inject({
+    const answer = await current.service.api.inject({
       method: 'POST',
       url: '/api/v1/sync/operations',
       headers: { authorization: `Bearer ${me.token}` },
       payload: { family_id: me.familyId, operations: [{ entity_type: 'receipt' }] },
     });
     expect(answer.statusCode).toBe(400);
-    expect([...syncStores(service.ctx).receipts.all(me.familyId)]).toEqual([]);
+    expect([...syncStores(current.service.ctx).receipts.all(me.familyId)]).toEqual([]);
   });
 });

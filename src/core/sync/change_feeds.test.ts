@@ -1,8 +1,8 @@
 // Change feeds and list reloads, against the local service.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncStores } from '../../../service/src/sync_stores';
-import { startTestService, type Guest, type TestService } from '../../test/local_service';
+import { syncCases, type Guest, type TestService } from '../../test/local_service';
 import { enqueue, insertLine, insertReceipt, insertUploadJob, jpegBytes, queueShoppingItem } from '../../test/sync_rows';
 import { databaseOpenerProvider, databaseProvider, LocalMembersCompanion, LocalReceiptsCompanion, SyncQueueCompanion, type AppDatabase } from '../db';
 import { platformProvider } from '../platform/platform';
@@ -19,23 +19,9 @@ let db: AppDatabase;
 let me: Guest;
 let engine: SyncEngine;
 
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => svc.close());
-
-beforeEach(async () => {
-  db = openMemoryDatabase();
-  await db.opened;
-  me = await svc.guest();
-  engine = new SyncEngine(me.client, db);
-  svc.requests.length = 0;
-  svc.beforeHandle = null;
-});
-afterEach(async () => {
-  await engine.dispose();
-  await db.close();
-  await fetch(`${svc.base}/_test/faults`, { method: 'DELETE' });
+const current = syncCases();
+beforeEach(() => {
+  ({ svc, db, me, engine } = current);
 });
 
 const post = (path: string, body: unknown) =>

@@ -15,9 +15,20 @@
 // move needs no read first and can sit anywhere in a batch.
 
 import type { DbBatch, DbSchema, DbTransaction } from '../db';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 type Db = Kysely<DbSchema>;
+
+/**
+ * Makes room for the move: when both ids are taken, the row under the service's id gives way to
+ * a phone row with unsent edits; otherwise the phone's row goes (a receipt with its lines, frames
+ * and upload row). With one id free, nothing is deleted.
+ */
+function _keepOne(batch: DbBatch, k: Db, table: 'local_receipts' | 'local_shopping_items', fromId: string, toId: string): void {
+  const t = sql.table(table);
+  batch.statement(sql`DELETE FROM ${t} WHERE "id" = ${toId} AND EXISTS (SELECT 1 FROM ${t} WHERE "id" = ${fromId} AND "pending_sync" = 1)`.compile(k));
+  batch.statement(sql`DELETE FROM ${t} WHERE "id" = ${fromId} AND EXISTS (SELECT 1 FROM ${t} WHERE "id" = ${toId})`.compile(k));
+}
 
 /**
  * Adds the statements of a receipt move to `batch`. The caller's transaction must check foreign
@@ -26,20 +37,7 @@ type Db = Kysely<DbSchema>;
  */
 export function rekeyReceiptStatements(batch: DbBatch, k: Db, fromId: string, toId: string): void {
   if (fromId === toId) return;
-  // The service's copy gives way to a phone copy with unsent edits...
-  batch.statement(
-    k
-      .deleteFrom('local_receipts')
-      .where('id', '=', toId)
-      .where((eb) => eb.exists(eb.selectFrom('local_receipts as phone').select('phone.id').where('phone.id', '=', fromId).where('phone.pending_sync', '=', 1))),
-  );
-  // ...otherwise the phone's copy goes (with its lines, frames and upload row).
-  batch.statement(
-    k
-      .deleteFrom('local_receipts')
-      .where('id', '=', fromId)
-      .where((eb) => eb.exists(eb.selectFrom('local_receipts as kept').select('kept.id').where('kept.id', '=', toId))),
-  );
+  _keepOne(batch, k, 'local_receipts', fromId, toId);
   batch.statement(k.updateTable('local_receipts').set({ id: toId }).where('id', '=', fromId));
   batch.statement(k.updateTable('local_receipt_items').set({ receipt_id: toId }).where('receipt_id', '=', fromId));
   batch.statement(k.updateTable('local_frames').set({ receipt_id: toId }).where('receipt_id', '=', fromId));
@@ -50,20 +48,7 @@ export function rekeyReceiptStatements(batch: DbBatch, k: Db, fromId: string, to
 /** Adds the statements of a shopping item move to `batch`. */
 export function rekeyShoppingStatements(batch: DbBatch, k: Db, fromId: string, toId: string): void {
   if (fromId === toId) return;
-  batch.statement(
-    k
-      .deleteFrom('local_shopping_items')
-      .where('id', '=', toId)
-      .where((eb) =>
-        eb.exists(eb.selectFrom('local_shopping_items as phone').select('phone.id').where('phone.id', '=', fromId).where('phone.pending_sync', '=', 1)),
-      ),
-  );
-  batch.statement(
-    k
-      .deleteFrom('local_shopping_items')
-      .where('id', '=', fromId)
-      .where((eb) => eb.exists(eb.selectFrom('local_shopping_items as kept').select('kept.id').where('kept.id', '=', toId))),
-  );
+  _keepOne(batch, k, 'local_shopping_items', fromId, toId);
   batch.statement(k.updateTable('local_shopping_items').set({ id: toId }).where('id', '=', fromId));
   batch.statement(k.updateTable('sync_queue').set({ entity_id: toId }).where('entity_id', '=', fromId));
 }

@@ -1,13 +1,12 @@
 // The sync engine's passes and the push of queued operations, against the local service.
 
 import { sql } from 'kysely';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { faultHarness } from '../../../service/src/faults';
 import { syncStores } from '../../../service/src/sync_stores';
-import { startTestService, type Guest, type TestService } from '../../test/local_service';
+import { syncCases, type Guest, type TestService } from '../../test/local_service';
 import { enqueue, insertLine, insertReceipt, queueManualReceipt, queueShoppingItem } from '../../test/sync_rows';
-import { openMemoryDatabase } from '../db/memory_database';
-import { formBatch, SyncEngine, SyncPhase } from './sync_engine';
+import { formBatch, SyncPhase, type SyncEngine } from './sync_engine';
 import { LocalReceiptsCompanion, type AppDatabase, type SyncQueueData } from '../db';
 
 let svc: TestService;
@@ -15,23 +14,9 @@ let db: AppDatabase;
 let me: Guest;
 let engine: SyncEngine;
 
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => svc.close());
-
-beforeEach(async () => {
-  db = openMemoryDatabase();
-  await db.opened;
-  me = await svc.guest();
-  engine = new SyncEngine(me.client, db);
-  svc.requests.length = 0;
-  svc.beforeHandle = null;
-});
-afterEach(async () => {
-  await engine.dispose();
-  await db.close();
-  await fetch(`${svc.base}/_test/faults`, { method: 'DELETE' });
+const current = syncCases();
+beforeEach(() => {
+  ({ svc, db, me, engine } = current);
 });
 
 type Op = { client_operation_id: string; entity_type: string; operation: string; entity_id?: string; base_version?: number; payload: Record<string, unknown> };

@@ -81,6 +81,21 @@ function _final(status: string): 'taken' | 'dropped' | 'counted' {
   return 'counted';
 }
 
+/**
+ * The entity's other queued operations of the same entity type are now based on `version`
+ * (operations on a receipt's lines keep theirs).
+ */
+function _handOverVersion(b: DbBatch, k: Kysely<DbSchema>, operation: SyncQueueData, entityId: string, version: number): void {
+  b.statement(
+    k
+      .updateTable('sync_queue')
+      .set({ base_version: version })
+      .where('entity_id', '=', entityId)
+      .where('entity_type', '=', operation.entityType)
+      .where('id', '!=', operation.id),
+  );
+}
+
 /** The wire form of one queued operation; keys in the order the service documents them. */
 function _wireOperation(operation: SyncQueueData): Record<string, unknown> {
   const wire: Record<string, unknown> = {
@@ -325,16 +340,7 @@ export class SyncEngine {
     }
     const entityId = serviceId ?? operation.entityId;
     if (entityId === null) return;
-    if (version !== null && operation.entityType === 'receipt') {
-      b.statement(
-        k
-          .updateTable('sync_queue')
-          .set({ base_version: version })
-          .where('entity_id', '=', entityId)
-          .where('entity_type', '=', 'receipt')
-          .where('id', '!=', operation.id),
-      );
-    }
+    if (version !== null && operation.entityType === 'receipt') _handOverVersion(b, k, operation, entityId, version);
     const isReceipt = operation.entityType === 'receipt';
     // The mark stays while another queued operation concerns the receipt: one on the same entity,
     // on the receipt itself or on one of its lines. A line's result alone must not let a feed page
@@ -372,16 +378,7 @@ export class SyncEngine {
       rekeyShoppingStatements(b, k, operation.entityId, serviceId);
     }
     const itemId = serviceId ?? operation.entityId;
-    if (version !== null) {
-      b.statement(
-        k
-          .updateTable('sync_queue')
-          .set({ base_version: version })
-          .where('entity_id', '=', itemId)
-          .where('entity_type', '=', 'shopping_item')
-          .where('id', '!=', operation.id),
-      );
-    }
+    if (version !== null) _handOverVersion(b, k, operation, itemId, version);
     b.statement(
       k
         .updateTable('local_shopping_items')

@@ -28,28 +28,18 @@ function _distinct<T>(source: Stream<T>): Stream<T> {
   };
 }
 
-/** True once the family's first receipt feed page has been stored (its cursor row exists). */
-export const receiptsLoadedProvider = keyed((familyId: string) =>
-  streamProvider((watch) => {
+/** A family's list counts as loaded once its feed stored a cursor row (a watched lookup). */
+function _cursorStored(table: 'sync_cursors' | 'shopping_cursors', familyId: string, label: string) {
+  return streamProvider((watch) => {
     const db = watch(databaseProvider);
     return _distinct(
-      db.watch(
-        async (d) => (await d.kysely.selectFrom('sync_cursors').select('family_id').where('family_id', '=', familyId).execute()).length > 0,
-        [db.syncCursors],
-      ),
+      db.watch(async (d) => (await d.kysely.selectFrom(table).select('family_id').where('family_id', '=', familyId).execute()).length > 0, [table]),
     );
-  }, `receiptsLoadedProvider(${familyId})`),
-);
+  }, `${label}(${familyId})`);
+}
+
+/** True once the family's first receipt feed page has been stored (its cursor row exists). */
+export const receiptsLoadedProvider = keyed((familyId: string) => _cursorStored('sync_cursors', familyId, 'receiptsLoadedProvider'));
 
 /** True once the family's first shopping feed page has been stored. */
-export const shoppingLoadedProvider = keyed((familyId: string) =>
-  streamProvider((watch) => {
-    const db = watch(databaseProvider);
-    return _distinct(
-      db.watch(
-        async (d) => (await d.kysely.selectFrom('shopping_cursors').select('family_id').where('family_id', '=', familyId).execute()).length > 0,
-        [db.shoppingCursors],
-      ),
-    );
-  }, `shoppingLoadedProvider(${familyId})`),
-);
+export const shoppingLoadedProvider = keyed((familyId: string) => _cursorStored('shopping_cursors', familyId, 'shoppingLoadedProvider'));

@@ -1,36 +1,23 @@
 // The uploader against the local service and its upload host (another origin).
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { syncStores } from '../../../service/src/sync_stores';
 import { uploadAddresses } from '../../../service/src/upload_host';
-import { startTestService, type Guest, type TestService } from '../../test/local_service';
+import { syncCases, type Guest, type TestService } from '../../test/local_service';
 import { insertUploadJob, jpegBytes, pdfBytes } from '../../test/sync_rows';
 import type { AppDatabase } from '../db';
-import { openMemoryDatabase } from '../db/memory_database';
 import { SyncEngine, SyncPhase } from './sync_engine';
-import { Uploader } from './uploader';
+import type { Uploader } from './uploader';
 
 let svc: TestService;
 let db: AppDatabase;
 let me: Guest;
 let uploader: Uploader;
 
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(async () => svc.close());
-
-beforeEach(async () => {
-  db = openMemoryDatabase();
-  await db.opened;
-  me = await svc.guest();
-  uploader = new Uploader(db, me.client);
-  svc.requests.length = 0;
-  uploadAddresses(svc.service.ctx).log.length = 0;
-});
-afterEach(async () => {
-  await db.close();
-  await fetch(`${svc.base}/_test/faults`, { method: 'DELETE' });
+const current = syncCases();
+beforeEach(() => {
+  ({ svc, db, me } = current);
+  uploader = current.engine.uploader;
 });
 
 const job = async (id: string) => (await db.select(db.localUploads, (qb) => qb.where('receipt_id', '=', id)))[0];
