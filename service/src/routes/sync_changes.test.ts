@@ -73,6 +73,28 @@ describe('GET /sync/changes', () => {
     expect(granted.visible_groups).toContain(personal.id);
   });
 
+  it('re-stamps a moved receipt, so a member who cannot see its new group gets a tombstone', async () => {
+    const owner = await guest();
+    const member = await guest();
+    await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
+    const personal = familyStore(current.service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
+    const [moved] = receipts(owner.familyId, owner.userId, 1);
+    const seen = (await get(member.token, `/sync/changes?family_id=${owner.familyId}`)).body as Page;
+    expect(seen.changes).toEqual([expect.objectContaining({ id: moved.id, group_id: null })]);
+    const announced: unknown[] = [];
+    current.service.ctx.hooks.changed.on((event) => announced.push(event));
+    syncStores(current.service.ctx).receipts.move(moved, personal.id);
+    const after = (await get(member.token, `/sync/changes?family_id=${owner.familyId}&cursor=${seen.next_cursor}`)).body as Page;
+    expect(after.changes).toEqual([{ id: moved.id, family_id: owner.familyId, deleted: true }]);
+    const mine = (await get(owner.token, `/sync/changes?family_id=${owner.familyId}&cursor=${seen.next_cursor}`)).body as Page;
+    expect(mine.changes).toEqual([expect.objectContaining({ id: moved.id, group_id: personal.id, version: 2 })]);
+    // Both audiences hear of it: the group's new one and the old one.
+    expect(announced).toEqual([
+      { familyId: owner.familyId, entity: 'receipts', audience: [owner.userId] },
+      { familyId: owner.familyId, entity: 'receipts', audience: [owner.userId, member.userId] },
+    ]);
+  });
+
   it('shows private shopping items to their author only', async () => {
     const owner = await guest();
     const member = await guest();

@@ -171,10 +171,11 @@ describe('receipt feed', () => {
       expect((await db.select(db.syncQueue)).map((q) => [q.id, q.entityId])).toEqual([[update, serviceId]]);
     });
 
-    it('replaces the values and lines of a receipt that is not pending', async () => {
+    it('replaces the values and lines of a receipt that is not pending, keeping its creation time', async () => {
       await setUp(false);
+      const createdAt = (await receipt(local)).createdAt;
       await engine.sync([me.familyId]);
-      expect(await receipt(serviceId)).toMatchObject({ merchantName: 'С сервиса', totalMinor: 999, version: 3, pendingSync: false, clientId: local });
+      expect(await receipt(serviceId)).toMatchObject({ merchantName: 'С сервиса', totalMinor: 999, version: 3, pendingSync: false, clientId: local, createdAt });
       const stored = await db.select(db.localReceiptItems);
       expect(stored.map((l) => [l.id, l.receiptId, l.quantity, l.category])).toEqual([['service-line', serviceId, 2, 'other']]);
     });
@@ -296,6 +297,28 @@ describe('shopping feed', () => {
 });
 
 describe('group and member lists', () => {
+  it('store a member without role as "child" and an unreadable join time as now', async () => {
+    await svc.fault({
+      method: 'GET',
+      path: `/families/${me.familyId}/members`,
+      status: 200,
+      body: { members: [{ user_id: 'u1', name: 'Оля', joined_at: 'вчера' }, { user_id: 'u2', role: 'adult', joined_at: '2026-01-02T03:04:05Z', label: 'Мама' }] },
+    });
+    const before = Date.now() - 1000;
+    await engine.sync([me.familyId]);
+    const [first, second] = await db.select(db.localMembers, (qb) => qb.orderBy('user_id'));
+    expect(first).toMatchObject({ userId: 'u1', role: 'child', email: '', avatarUrl: null, label: null });
+    expect(first.joinedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(second).toMatchObject({ role: 'adult', label: 'Мама', joinedAt: new Date('2026-01-02T03:04:05Z') });
+  });
+
+  it('keep the previous rows when a list cannot be read, and fail the run', async () => {
+    await engine.sync([me.familyId]);
+    await svc.fault({ method: 'GET', path: `/families/${me.familyId}/groups`, status: 200, body: { nothing: [] } });
+    await expect(engine.sync([me.familyId])).rejects.toBeInstanceOf(TypeError);
+    expect(await db.select(db.localGroups)).toHaveLength(2);
+  });
+
   it('replace the family\'s local rows on every pass', async () => {
     await db.insert(db.localMembers, LocalMembersCompanion.insert({ familyId: me.familyId, userId: 'gone', name: 'x', email: '', role: 'adult', joinedAt: new Date() }));
     await engine.sync([me.familyId]);

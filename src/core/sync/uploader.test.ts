@@ -53,7 +53,11 @@ describe('Uploader', () => {
     const create = svc.requests.find((r) => r.path === '/api/v1/receipts')!;
     expect(create.body).toEqual({ family_id: me.familyId, client_id: local, frames: 3, currency: 'RUB' });
     const uploads = svc.requests.filter((r) => r.host === 'uploads');
-    expect(uploads.map((r) => r.headers['content-type'])).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+    expect(uploads.map((r) => [r.headers['content-type'], r.headers['content-length']])).toEqual([
+      ['image/jpeg', '64'],
+      ['image/jpeg', '64'],
+      ['image/jpeg', '64'],
+    ]);
     // The upload host is another origin: the session's token never goes there.
     expect(uploads.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(puts().every((entry) => !entry.authorization)).toBe(true);
