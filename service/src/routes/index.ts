@@ -3,10 +3,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
 import { familyListRoutes } from './family_lists';
 import { receiptUploadRoutes } from './receipt_uploads';
+import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
 import { syncOperationRoutes } from './sync_operations';
 import { syncTestControlRoutes } from './sync_test_controls';
@@ -18,6 +20,8 @@ export const routeModules: RouteModule[] = [
   testControlRoutes,
   authRoutes,
   familiesRoutes,
+  siteRoutes,
+  accountRoutes,
   syncOperationRoutes,
   receiptUploadRoutes,
   syncChangeRoutes,
