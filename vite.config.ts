@@ -12,6 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const page = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const e2ePages: Record<string, string> = {
   db: page('./e2e/pages/db.html'),
+  sync: page('./e2e/pages/sync.html'),
   kit: page('./test-pages/kit.html'),
   imagingBench: page('./e2e/pages/imaging_bench.html'),
 };
