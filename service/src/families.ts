@@ -85,6 +85,15 @@ export class FamilyStore {
     return [...this.groups.values()].filter((group) => group.familyId === familyId);
   }
 
+  /** A new extra group of the family, without explicit members. */
+  createExtraGroup(familyId: string, name: string): ServiceGroup {
+    return this.addGroup({ familyId, kind: 'extra', name, personalOf: null, createdAt: this.ctx.now().toISOString() });
+  }
+
+  deleteGroup(groupId: string): void {
+    this.groups.delete(groupId);
+  }
+
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
   removeFromAll(userId: string): void {
     for (const family of [...this.families.values()]) {

@@ -49,6 +49,11 @@ export class ShoppingStore {
     return undefined;
   }
 
+  /** The family's items that are not deleted. */
+  *all(familyId: string): Iterable<ServiceShoppingItem> {
+    for (const item of this.items.values()) if (item.familyId === familyId && !item.deleted) yield item;
+  }
+
   byClientId(familyId: string, authorId: string, clientId: string): ServiceShoppingItem | undefined {
     for (const item of this.items.values()) {
       if (item.familyId === familyId && item.authorId === authorId && item.clientId === clientId) return item;

@@ -18,7 +18,6 @@ import {
   type DbBatch,
   type DbSchema,
   type DbTransaction,
-  LocalGroupsCompanion,
   LocalMembersCompanion,
   LocalReceiptItemsCompanion,
   LocalReceiptsCompanion,
@@ -26,7 +25,7 @@ import {
   ShoppingCursorsCompanion,
   SyncCursorsCompanion,
 } from '../db';
-import { FamilyGroup } from '../../features/family/data/group';
+import { readGroupList, replaceGroups } from '../../features/family/data/groups_repository';
 import { parseIsoTime } from '../../features/family/data/json_read';
 import { rekeyReceiptStatements, rekeyShoppingStatements } from './rekey';
 
@@ -231,11 +230,6 @@ function _readMembers(body: unknown, familyId: string): LocalMembersCompanion[] 
   });
 }
 
-function _readGroups(body: unknown): FamilyGroup[] {
-  const list = _isObject(body) ? body.groups : undefined;
-  if (!Array.isArray(list)) throw new TypeError('GET /families/{id}/groups: the answer has no "groups" list');
-  return list.map((group) => FamilyGroup.fromJson(group));
-}
 
 // ---------------------------------------------------------------------------------------------
 // Applying pages
@@ -265,14 +259,8 @@ export class FeedPuller {
 
   /** Replaces the family's groups with the service's list, in one transaction. */
   async pullGroups(familyId: string): Promise<void> {
-    const db = this.database;
-    const groups = await this.client.call((http) => http.get(`/families/${encodeURIComponent(familyId)}/groups`), _readGroups);
-    const rows = groups.map((group) => LocalGroupsCompanion.insert(group.toCompanion()));
-    await db.batch((b) => {
-      b.delete(db.localGroups, (qb) => qb.where('family_id', '=', familyId));
-      b.insertAll(db.localGroups, rows);
-      b.touch(db.localGroups);
-    });
+    const groups = await this.client.call((http) => http.get(`/families/${encodeURIComponent(familyId)}/groups`), readGroupList);
+    await replaceGroups(this.database, familyId, groups);
   }
 
   /** Replaces the family's members with the service's list, in one transaction. */

@@ -29,10 +29,23 @@ function groupPath(group: FamilyGroup): string {
 }
 
 /** The list of a GET "/families/{id}/groups" answer; any malformed entry fails the whole read. */
-function readGroupList(body: unknown): FamilyGroup[] {
+export function readGroupList(body: unknown): FamilyGroup[] {
   const list = requireMap(body, 'groups answer').groups;
   if (!Array.isArray(list)) throw new TypeError('"groups": expected a list');
   return list.map((entry) => FamilyGroup.fromJson(entry));
+}
+
+/**
+ * Replaces a family's rows of `local_groups` with `groups` in one transaction, so that watchers
+ * see one change and readers never a mix. The sync engine's group reload takes the same step.
+ */
+export async function replaceGroups(db: AppDatabase, familyId: string, groups: readonly FamilyGroup[]): Promise<void> {
+  const rows = groups.map((group) => group.toCompanion());
+  await db.batch((b) => {
+    b.delete(db.localGroups, (qb) => qb.where('family_id', '=', familyId));
+    b.insertAll(db.localGroups, rows);
+    b.touch(db.localGroups);
+  });
 }
 
 export class GroupsRepository {
@@ -123,13 +136,8 @@ export class GroupsRepository {
   // --- The local table -------------------------------------------------------------------------
 
   /** Replaces the family's rows with `groups` in one transaction (watchers see one change). */
-  async replaceCache(familyId: string, groups: readonly FamilyGroup[]): Promise<void> {
-    const rows = groups.map((group) => group.toCompanion());
-    await this.db.batch((b) => {
-      b.delete(this.db.localGroups, (qb) => qb.where('family_id', '=', familyId));
-      b.insertAll(this.db.localGroups, rows);
-      b.touch(this.db.localGroups);
-    });
+  replaceCache(familyId: string, groups: readonly FamilyGroup[]): Promise<void> {
+    return replaceGroups(this.db, familyId, groups);
   }
 
   private async read(on: DbExecutor, familyId: string): Promise<FamilyGroup[]> {
