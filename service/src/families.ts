@@ -171,9 +171,9 @@ export function groupRights(family: ServiceFamily, group: ServiceGroup, userId: 
 }
 
 const audiences: Record<GroupKind, string> = {
-  shared: 'Видят все участники семьи',
-  personal: 'Видите только вы',
-  extra: 'Видят участники с доступом',
+  shared: 'все участники семьи',
+  personal: 'только вы',
+  extra: 'владелец семьи и участники с доступом',
 };
 
 /** A group as the user `userId` sees it. */
