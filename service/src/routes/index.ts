@@ -4,11 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
+import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
+import { notificationDevicesRoutes } from './notification_devices';
 import { siteRoutes } from './site';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes, notificationDevicesRoutes, appReleaseRoutes];

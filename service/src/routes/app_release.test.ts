@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildService, type LocalService } from '../server';
+
+let service: LocalService;
+beforeEach(async () => {
+  service = await buildService({ testMode: true });
+});
+afterEach(async () => service.close());
+
+type Json = Record<string, unknown>;
+
+async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
+  const response = await service.api.inject({
+    method,
+    url: `/api/v1${url}`,
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: response.statusCode, body: response.json() as Json };
+}
+
+async function guestToken(): Promise<string> {
+  const { body } = await call('POST', '/auth/anonymous', { locale: 'ru' });
+  return (body.tokens as Json).access_token as string;
+}
+
+describe('GET /app/android', () => {
+  it('offers build 1 until a test offers another, and again after a reset', async () => {
+    const token = await guestToken();
+    expect((await call('GET', '/app/android', undefined, token)).body).toEqual({ version: '0.1.0', build: 1, url: '/download/tolvara.apk' });
+    expect((await call('POST', '/_test/app/android', { version: '1.4.2', build: 42 })).body).toEqual({
+      version: '1.4.2',
+      build: 42,
+      url: '/download/tolvara.apk',
+    });
+    expect((await call('GET', '/app/android', undefined, token)).body).toEqual({ version: '1.4.2', build: 42, url: '/download/tolvara.apk' });
+    await call('POST', '/_test/reset');
+    expect((await call('GET', '/app/android', undefined, await guestToken())).body).toMatchObject({ build: 1 });
+  });
+
+  it('can leave the address out of the answer', async () => {
+    await call('POST', '/_test/app/android', { url: null, build: 7 });
+    expect((await call('GET', '/app/android', undefined, await guestToken())).body).toEqual({ version: '0.1.0', build: 7 });
+  });
+
+  it('needs a signed-in caller', async () => {
+    expect((await call('GET', '/app/android')).status).toBe(401);
+  });
+
+  it.each([[{ build: '42' }], [{ build: -1 }], [{ build: 4.5 }], [{ version: 3 }], [{ url: 5 }]])('the test control refuses %j', async (payload) => {
+    expect((await call('POST', '/_test/app/android', payload)).status).toBe(400);
+    expect((await call('GET', '/app/android', undefined, await guestToken())).body).toMatchObject({ build: 1 });
+  });
+});

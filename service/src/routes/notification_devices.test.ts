@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildService, type LocalService } from '../server';
+
+let service: LocalService;
+beforeEach(async () => {
+  service = await buildService({ testMode: true });
+  service.ctx.now = () => new Date('2025-05-01T10:00:00Z');
+});
+afterEach(async () => service.close());
+
+type Json = Record<string, unknown>;
+
+async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
+  const response = await service.api.inject({
+    method,
+    url: `/api/v1${url}`,
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: response.statusCode, body: response.json() as Json };
+}
+
+async function guest(): Promise<{ id: string; token: string }> {
+  const { body } = await call('POST', '/auth/anonymous', { locale: 'ru' });
+  return { id: (body.user as Json).id as string, token: (body.tokens as Json).access_token as string };
+}
+
+const devicesOf = async (userId: string) => (await call('GET', `/_test/notifications/devices?user_id=${userId}`)).body.devices;
+const registration = (token: string, deviceId: string) => ({ platform: 'android', token, device_id: deviceId });
+
+describe('POST /notifications/devices', () => {
+  it('keeps one entry per device for its user, the newest token winning', async () => {
+    const anna = await guest();
+    expect(await call('POST', '/notifications/devices', registration('t1', 'dev-1'), anna.token)).toEqual({ status: 200, body: { ok: true } });
+    await call('POST', '/notifications/devices', registration('t2', 'dev-1'), anna.token);
+    await call('POST', '/notifications/devices', registration('t3', 'dev-2'), anna.token);
+    expect(await devicesOf(anna.id)).toEqual([
+      { device_id: 'dev-1', platform: 'android', token: 't2', registered_at: '2025-05-01T10:00:00.000Z' },
+      { device_id: 'dev-2', platform: 'android', token: 't3', registered_at: '2025-05-01T10:00:00.000Z' },
+    ]);
+  });
+
+  it('moves a device to the user who registered it last', async () => {
+    const anna = await guest();
+    const boris = await guest();
+    await call('POST', '/notifications/devices', registration('t1', 'dev-1'), anna.token);
+    await call('POST', '/notifications/devices', registration('t1', 'dev-1'), boris.token);
+    expect(await devicesOf(anna.id)).toEqual([]);
+    expect(await devicesOf(boris.id)).toEqual([expect.objectContaining({ device_id: 'dev-1' })]);
+  });
+
+  it('needs a signed-in caller', async () => {
+    const answer = await call('POST', '/notifications/devices', registration('t1', 'dev-1'), 'not-a-token');
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toMatchObject({ code: 'unauthorized' });
+  });
+
+  it.each([
+    [{ platform: 'android', token: '', device_id: 'dev-1' }, { token: 'Нужен токен устройства' }],
+    [{ platform: 'android', token: 't1' }, { device_id: 'Нужен идентификатор устройства' }],
+    [{ platform: 'symbian', token: 't1', device_id: 'dev-1' }, { platform: 'Неизвестная платформа' }],
+    [{ platform: 'android', token: 7, device_id: 'dev-1' }, { token: 'Нужен токен устройства' }],
+  ])('refuses %j', async (payload, fields) => {
+    const anna = await guest();
+    const answer = await call('POST', '/notifications/devices', payload, anna.token);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatchObject({ code: 'validation_error', fields });
+    expect(await devicesOf(anna.id)).toEqual([]);
+  });
+
+  it('forgets every device on reset', async () => {
+    const anna = await guest();
+    await call('POST', '/notifications/devices', registration('t1', 'dev-1'), anna.token);
+    await call('POST', '/_test/reset');
+    expect(await devicesOf(anna.id)).toEqual([]);
+  });
+});
