@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callApi, newGuest } from '../inject_client';
 import { buildService, type LocalService } from '../server';
 
 let service: LocalService;
@@ -7,22 +8,8 @@ beforeEach(async () => {
 });
 afterEach(async () => service.close());
 
-type Json = Record<string, unknown>;
-
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
-  const response = await service.api.inject({
-    method,
-    url: `/api/v1${url}`,
-    ...(payload === undefined ? {} : { payload: payload as Json }),
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { status: response.statusCode, body: response.json() as Json };
-}
-
-async function guestToken(): Promise<string> {
-  const { body } = await call('POST', '/auth/anonymous', { locale: 'ru' });
-  return (body.tokens as Json).access_token as string;
-}
+const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(service, method, url, payload, token);
+const guestToken = async () => (await newGuest(service)).token;
 
 describe('GET /app/android', () => {
   it('offers build 1 until a test offers another, and again after a reset', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callApi, newGuest } from '../inject_client';
 import { buildService, type LocalService } from '../server';
 
 let service: LocalService;
@@ -8,23 +9,8 @@ beforeEach(async () => {
 });
 afterEach(async () => service.close());
 
-type Json = Record<string, unknown>;
-
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) {
-  const response = await service.api.inject({
-    method,
-    url: `/api/v1${url}`,
-    ...(payload === undefined ? {} : { payload: payload as Json }),
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { status: response.statusCode, body: response.json() as Json };
-}
-
-async function guest(): Promise<{ id: string; token: string }> {
-  const { body } = await call('POST', '/auth/anonymous', { locale: 'ru' });
-  return { id: (body.user as Json).id as string, token: (body.tokens as Json).access_token as string };
-}
-
+const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(service, method, url, payload, token);
+const guest = () => newGuest(service);
 const devicesOf = async (userId: string) => (await call('GET', `/_test/notifications/devices?user_id=${userId}`)).body.devices;
 const registration = (token: string, deviceId: string) => ({ platform: 'android', token, device_id: deviceId });
 
