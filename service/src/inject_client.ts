@@ -19,9 +19,3 @@ export async function callApi(service: LocalService, method: 'GET' | 'POST', url
   });
   return { status: response.statusCode, body: response.json() as Json };
 }
-
-/** A new guest account: its id and access token. */
-export async function newGuest(service: LocalService): Promise<{ id: string; token: string }> {
-  const { body } = await callApi(service, 'POST', '/auth/anonymous', { locale: 'ru' });
-  return { id: (body.user as Json).id as string, token: (body.tokens as Json).access_token as string };
-}

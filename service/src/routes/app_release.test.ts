@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callApi, newGuest } from '../inject_client';
-import { buildService, type LocalService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { callApi } from '../inject_client';
+import { serviceCases, signInGuest } from './sync_test_kit';
 
-let service: LocalService;
-beforeEach(async () => {
-  service = await buildService({ testMode: true });
-});
-afterEach(async () => service.close());
+const current = serviceCases();
 
-const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(service, method, url, payload, token);
-const guestToken = async () => (await newGuest(service)).token;
+const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(current.service, method, url, payload, token);
+const guestToken = async () => (await signInGuest(current.service)).token;
 
 describe('GET /app/android', () => {
   it('offers build 1 until a test offers another, and again after a reset', async () => {

@@ -1,16 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callApi, newGuest } from '../inject_client';
-import { buildService, type LocalService } from '../server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { callApi } from '../inject_client';
+import { serviceCases, signInGuest } from './sync_test_kit';
 
-let service: LocalService;
-beforeEach(async () => {
-  service = await buildService({ testMode: true });
-  service.ctx.now = () => new Date('2025-05-01T10:00:00Z');
+const current = serviceCases();
+beforeEach(() => {
+  current.service.ctx.now = () => new Date('2025-05-01T10:00:00Z');
 });
-afterEach(async () => service.close());
 
-const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(service, method, url, payload, token);
-const guest = () => newGuest(service);
+const call = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) => callApi(current.service, method, url, payload, token);
+const guest = async () => {
+  const { userId, token } = await signInGuest(current.service);
+  return { id: userId, token };
+};
 const devicesOf = async (userId: string) => (await call('GET', `/_test/notifications/devices?user_id=${userId}`)).body.devices;
 const registration = (token: string, deviceId: string) => ({ platform: 'android', token, device_id: deviceId });
 
