@@ -1,38 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { routerProvider } from '../../app/router/router';
-import { apiBaseUrl } from '../../core/config';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { TokenPair, UserProfile } from '../../core/session/models';
 import { sessionControllerProvider } from '../../core/session/session_controller';
 import { containerWithDatabase, makeGroup, putGroups, putMembers, type GroupSpec } from '../../test/group_fixtures';
 import { renderUi } from '../../test/render_ui';
+import { apiUrl, fakeServicePeer, noting } from '../../test/seen_requests';
 import { detachedContext } from '../../ui/view_context';
 import { familiesProvider } from './data/families_controller';
 import { GroupAccess, GroupKind } from './data/group';
 import { askGroupName, GroupScreen, GroupsSection, groupTexts } from './group_screen';
 
-const api = (path: string) => `${apiBaseUrl}${path}`;
+const api = apiUrl;
 
-/** Requests the fake service saw, other than the list reloads and the session's own. */
-const seen: { method: string; path: string; body: unknown }[] = [];
+/** The fake service; `seen` lists the requests noted, not the list reloads or the session's own. */
+const { peer, seen } = fakeServicePeer();
 /** What GET /families/f1/groups answers (the reload after every change). */
 let groupList: Record<string, unknown>[] = [];
-
-const peer = setupServer();
-beforeAll(() => peer.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => peer.close());
-
-function noting(answer: () => Response) {
-  return async ({ request }: { request: Request }) => {
-    const text = await request.text();
-    seen.push({ method: request.method, path: new URL(request.url).pathname.replace(new URL(apiBaseUrl).pathname, ''), body: text ? JSON.parse(text) : null });
-    return answer();
-  };
-}
 
 const me = { id: 'u2', name: 'Борис', email: 'boris@example.com', is_anonymous: false, pending_consents: [] };
 
@@ -51,8 +38,6 @@ let pop: MockInstance;
 afterEach(() => {
   if (container) disposeContainer(container);
   container = undefined;
-  peer.resetHandlers();
-  seen.length = 0;
 });
 
 /** Signed in as Борис (u2), an adult of family f1 owned by Анна (u1), with these local groups. */
@@ -162,7 +147,7 @@ describe('GroupsSection', () => {
     const user = userEvent.setup();
     await setUp([shared]);
     const created = { id: 'new', family_id: 'f1', kind: 'extra', name: 'Ремонт', audience: '', rights: { manage: true }, members: [] };
-    peer.use(http.post(api('/families/f1/groups'), noting(() => {
+    peer.use(http.post(api('/families/f1/groups'), noting(seen, () => {
       groupList = [created];
       return HttpResponse.json(created, { status: 201 });
     })));
@@ -172,7 +157,7 @@ describe('GroupsSection', () => {
     await user.type(within(dialog).getByRole('textbox'), ' Ремонт ');
     await user.click(within(dialog).getByRole('button', { name: groupTexts.done }));
     await waitFor(() => expect(push).toHaveBeenCalledWith('/family/groups/new'));
-    expect(seen).toEqual([{ method: 'POST', path: '/families/f1/groups', body: { name: 'Ремонт' } }]);
+    expect(seen).toEqual([{ method: 'POST', path: '/families/f1/groups', auth: 'Bearer a', body: { name: 'Ремонт' } }]);
     expect(await screen.findByText('Ремонт')).toBeVisible();
   });
 
@@ -237,12 +222,12 @@ describe('GroupScreen', () => {
   ])('%s', async (_case, name, choice, members) => {
     const user = userEvent.setup();
     await setUp([dacha]);
-    peer.use(http.put(api('/families/f1/groups/d/members'), noting(() => new HttpResponse(null, { status: 204 }))));
+    peer.use(http.put(api('/families/f1/groups/d/members'), noting(seen, () => new HttpResponse(null, { status: 204 }))));
     groupList = [{ id: 'd', family_id: 'f1', kind: 'extra', name: 'Дача', audience: '', rights: { manage: true }, members }];
     renderUi(<GroupScreen groupId="d" />, container);
     await user.click(await screen.findByRole('button', { name: `Доступ: ${name}` }));
     await user.click(await screen.findByRole('option', { name: choice }));
-    await waitFor(() => expect(seen).toEqual([{ method: 'PUT', path: '/families/f1/groups/d/members', body: { members } }]));
+    await waitFor(() => expect(seen).toEqual([{ method: 'PUT', path: '/families/f1/groups/d/members', auth: 'Bearer a', body: { members } }]));
     // The page follows the reloaded list.
     if (choice === 'Просмотр') await waitFor(() => expect(screen.getByRole('button', { name: `Доступ: ${name}` })).toHaveTextContent('Просмотр'));
   });
@@ -250,7 +235,7 @@ describe('GroupScreen', () => {
   it('renames through the menu with the group\'s name prefilled', async () => {
     const user = userEvent.setup();
     await setUp([dacha]);
-    peer.use(http.patch(api('/families/f1/groups/d'), noting(() => new HttpResponse(null, { status: 204 }))));
+    peer.use(http.patch(api('/families/f1/groups/d'), noting(seen, () => new HttpResponse(null, { status: 204 }))));
     groupList = [{ id: 'd', family_id: 'f1', kind: 'extra', name: 'Дача у озера', rights: { manage: true } }];
     renderUi(<GroupScreen groupId="d" />, container);
     await user.click(await screen.findByRole('button', { name: 'Действия с группой' }));
@@ -260,7 +245,7 @@ describe('GroupScreen', () => {
     expect(field).toHaveValue('Дача');
     await user.type(field, ' у озера{Enter}');
     expect(await screen.findByRole('heading', { level: 1, name: 'Дача у озера' })).toBeVisible();
-    expect(seen).toEqual([{ method: 'PATCH', path: '/families/f1/groups/d', body: { name: 'Дача у озера' } }]);
+    expect(seen).toEqual([{ method: 'PATCH', path: '/families/f1/groups/d', auth: 'Bearer a', body: { name: 'Дача у озера' } }]);
   });
 
   it('a refused deletion shows the service\'s message and keeps the page', async () => {
@@ -284,7 +269,7 @@ describe('GroupScreen', () => {
   ])('%s', async (_case, button, deleted) => {
     const user = userEvent.setup();
     await setUp([dacha]);
-    peer.use(http.delete(api('/families/f1/groups/d'), noting(() => new HttpResponse(null, { status: 204 }))));
+    peer.use(http.delete(api('/families/f1/groups/d'), noting(seen, () => new HttpResponse(null, { status: 204 }))));
     renderUi(<GroupScreen groupId="d" />, container);
     await user.click(await screen.findByRole('button', { name: 'Действия с группой' }));
     await user.click(await screen.findByRole('menuitem', { name: groupTexts.delete }));

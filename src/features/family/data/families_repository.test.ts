@@ -1,67 +1,41 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { ApiException } from '../../../core/api/api_exception';
-import { apiBaseUrl } from '../../../core/config';
-import { apiClientProvider } from '../../../core/providers';
 import { disposeContainer, type Container } from '../../../core/provider_kit';
-import { TokenPair } from '../../../core/session/models';
 import { createTestContainer } from '../../../test/fake_platform';
+import { apiUrl, fakeServicePeer, noting, withTokens } from '../../../test/seen_requests';
 import { Family, FamilyRole } from './family';
 import { familiesListKey, familiesRepositoryProvider } from './families_repository';
 
 /** A fake service peer; each answer first notes the request it answers. */
-const peer = setupServer();
-const seen: { method: string; path: string; body: unknown; auth: string | null }[] = [];
-beforeAll(() => peer.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => peer.close());
-
-function noting(answer: () => Response) {
-  return async ({ request }: { request: Request }) => {
-    const text = await request.text();
-    seen.push({
-      method: request.method,
-      path: new URL(request.url).pathname.replace(new URL(apiBaseUrl).pathname, ''),
-      body: text ? JSON.parse(text) : null,
-      auth: request.headers.get('authorization'),
-    });
-    return answer();
-  };
-}
+const { peer, seen } = fakeServicePeer();
 
 let container: Container | undefined;
 afterEach(() => {
   if (container) disposeContainer(container);
   container = undefined;
-  peer.resetHandlers();
-  seen.length = 0;
 });
 
 async function repository() {
   const made = createTestContainer();
   container = made.container;
-  await container.get(apiClientProvider).setTokens(
-    TokenPair.fromJson({ access_token: 'access', refresh_token: 'r', expires_at: new Date(Date.now() + 3600_000).toISOString() } as Parameters<
-      typeof TokenPair.fromJson
-    >[0]),
-    false,
-  );
+  await withTokens(container);
   return { repo: container.get(familiesRepositoryProvider), store: made.platform.secureStorage };
 }
 
-const url = (path: string) => `${apiBaseUrl}${path}`;
+const url = apiUrl;
 const ok = () => new HttpResponse(null, { status: 204 });
 
 describe('FamiliesRepository against the service', () => {
   it('fetch reads the "families" list', async () => {
-    peer.use(http.get(url('/families'), noting(() => HttpResponse.json({ families: [{ id: 'f1', name: 'Мы', owner_id: 'u1', my_role: 'child' }] }))));
+    peer.use(http.get(url('/families'), noting(seen, () => HttpResponse.json({ families: [{ id: 'f1', name: 'Мы', owner_id: 'u1', my_role: 'child' }] }))));
     const { repo } = await repository();
     expect(await repo.fetch()).toEqual([new Family('f1', 'Мы', null, 'u1', FamilyRole.child)]);
     expect(seen[0].auth).toBe('Bearer access');
   });
 
   it('a malformed list fails with the model\'s read error, not an ApiException', async () => {
-    peer.use(http.get(url('/families'), noting(() => HttpResponse.json({ families: [{ id: 'f1' }] }))));
+    peer.use(http.get(url('/families'), noting(seen, () => HttpResponse.json({ families: [{ id: 'f1' }] }))));
     const { repo } = await repository();
     const failure = await repo.fetch().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
@@ -70,13 +44,13 @@ describe('FamiliesRepository against the service', () => {
 
   it('issues, previews and accepts invitations', async () => {
     peer.use(
-      http.post(url('/families/f%2F1/invitations/qr'), noting(() =>
+      http.post(url('/families/f%2F1/invitations/qr'), noting(seen, () =>
         HttpResponse.json({ token: 't', url: 'https://site/invite?token=t', expires_at: '2030-01-01T00:00:00Z' }),
       )),
-      http.post(url('/invitations/preview'), noting(() =>
+      http.post(url('/invitations/preview'), noting(seen, () =>
         HttpResponse.json({ id: 'i', family: { id: 'f1', name: 'Мы' }, invited_by: 'Аня', role: 'adult', expires_at: '2030-01-01T00:00:00Z' }),
       )),
-      http.post(url('/invitations/accept'), noting(() => HttpResponse.json({ family: { id: 'f1', name: 'Мы' } }))),
+      http.post(url('/invitations/accept'), noting(seen, () => HttpResponse.json({ family: { id: 'f1', name: 'Мы' } }))),
     );
     const { repo } = await repository();
     expect((await repo.inviteQr('f/1')).url).toBe('https://site/invite?token=t');
@@ -93,12 +67,12 @@ describe('FamiliesRepository against the service', () => {
 
   it('sends family and member changes with the bodies the service expects', async () => {
     peer.use(
-      http.patch(url('/families/f1'), noting(() => HttpResponse.json({ id: 'f1', name: 'Дача', owner_id: 'u1', my_role: 'owner' }))),
-      http.patch(url('/families/f1/members/u2'), noting(ok)),
-      http.delete(url('/families/f1/members/u2'), noting(ok)),
-      http.post(url('/families/f1/transfer'), noting(ok)),
-      http.post(url('/families/f1/leave'), noting(ok)),
-      http.delete(url('/families/f1'), noting(ok)),
+      http.patch(url('/families/f1'), noting(seen, () => HttpResponse.json({ id: 'f1', name: 'Дача', owner_id: 'u1', my_role: 'owner' }))),
+      http.patch(url('/families/f1/members/u2'), noting(seen, ok)),
+      http.delete(url('/families/f1/members/u2'), noting(seen, ok)),
+      http.post(url('/families/f1/transfer'), noting(seen, ok)),
+      http.post(url('/families/f1/leave'), noting(seen, ok)),
+      http.delete(url('/families/f1'), noting(seen, ok)),
     );
     const { repo } = await repository();
     expect((await repo.rename('f1', '  Дача \n')).name).toBe('Дача');
@@ -121,7 +95,7 @@ describe('FamiliesRepository against the service', () => {
 
   it('service failures arrive as ApiException', async () => {
     peer.use(
-      http.post(url('/families/f1/leave'), noting(() =>
+      http.post(url('/families/f1/leave'), noting(seen, () =>
         HttpResponse.json({ error: { code: 'owner_cannot_leave', message: 'Сначала передайте семью.' } }, { status: 409 }),
       )),
     );

@@ -1,52 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
 import { ApiException } from '../../../core/api/api_exception';
-import { apiBaseUrl } from '../../../core/config';
-import { databaseOpenerProvider, databaseProvider } from '../../../core/db';
-import { openMemoryConnection } from '../../../core/db/memory_database';
-import { apiClientProvider } from '../../../core/providers';
+import { databaseProvider } from '../../../core/db';
 import { disposeContainer, type AsyncValue, type Container } from '../../../core/provider_kit';
-import { TokenPair } from '../../../core/session/models';
-import { createTestContainer } from '../../../test/fake_platform';
+import { containerWithDatabase } from '../../../test/group_fixtures';
+import { apiUrl, fakeServicePeer, noting, withTokens } from '../../../test/seen_requests';
 import { FamilyGroup, GroupAccess, GroupKind, GroupMember, GroupRights } from './group';
 import { groupsProvider, groupsRepositoryProvider } from './groups_repository';
 
-const peer = setupServer();
-const seen: { method: string; path: string; body: unknown }[] = [];
-beforeAll(() => peer.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => peer.close());
+const { peer, seen } = fakeServicePeer();
 
 let container: Container | undefined;
 afterEach(() => {
   if (container) disposeContainer(container);
   container = undefined;
-  peer.resetHandlers();
-  seen.length = 0;
 });
 
-const url = (path: string) => `${apiBaseUrl}${path}`;
-
-function noting(answer: () => Response) {
-  return async ({ request }: { request: Request }) => {
-    const text = await request.text();
-    seen.push({ method: request.method, path: new URL(request.url).pathname.replace(new URL(apiBaseUrl).pathname, ''), body: text ? JSON.parse(text) : null });
-    return answer();
-  };
-}
+const url = apiUrl;
 
 async function setUp() {
-  const made = createTestContainer();
+  const made = await containerWithDatabase();
   container = made.container;
-  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-  await container.get(apiClientProvider).setTokens(
-    TokenPair.fromJson({ access_token: 'a', refresh_token: 'r', expires_at: new Date(Date.now() + 3600_000).toISOString() } as Parameters<
-      typeof TokenPair.fromJson
-    >[0]),
-    false,
-  );
+  await withTokens(container);
   const db = container.get(databaseProvider);
-  await db.opened;
   return { repo: container.get(groupsRepositoryProvider), db };
 }
 
@@ -75,7 +51,7 @@ describe('GroupsRepository: the local list', () => {
     await repo.replaceCache('f1', [group('old', GroupKind.extra)]);
     await repo.replaceCache('f2', [group('other', GroupKind.shared, { familyId: 'f2' })]);
     peer.use(
-      http.get(url('/families/f1/groups'), noting(() =>
+      http.get(url('/families/f1/groups'), noting(seen, () =>
         HttpResponse.json({
           groups: [groupJson('e2', 'extra', '2025-05-03T00:00:00Z'), groupJson('s', 'shared', '2025-05-02T00:00:00Z'), groupJson('p', 'personal', '2025-05-04T00:00:00Z')],
         }),
@@ -131,19 +107,19 @@ describe('GroupsRepository: the local list', () => {
 
 describe('GroupsRepository: changes on the service', () => {
   function listAnswer(groups: Record<string, unknown>[]) {
-    return http.get(url('/families/f1/groups'), noting(() => HttpResponse.json({ groups })));
+    return http.get(url('/families/f1/groups'), noting(seen, () => HttpResponse.json({ groups })));
   }
 
   it('create sends the trimmed name, reloads the list and gives the created group', async () => {
     const { repo } = await setUp();
     const created = groupJson('new', 'extra', '2025-06-01T00:00:00Z', { name: 'Дача' });
-    peer.use(http.post(url('/families/f1/groups'), noting(() => HttpResponse.json(created, { status: 201 }))), listAnswer([created]));
+    peer.use(http.post(url('/families/f1/groups'), noting(seen, () => HttpResponse.json(created, { status: 201 }))), listAnswer([created]));
     const group = await repo.create('f1', '  Дача ');
     expect(group.id).toBe('new');
     expect(group.title).toBe('Дача');
     expect(seen).toEqual([
-      { method: 'POST', path: '/families/f1/groups', body: { name: 'Дача' } },
-      { method: 'GET', path: '/families/f1/groups', body: null },
+      { method: 'POST', path: '/families/f1/groups', auth: 'Bearer access', body: { name: 'Дача' } },
+      { method: 'GET', path: '/families/f1/groups', auth: 'Bearer access', body: null },
     ]);
     expect((await repo.groups('f1')).map((g) => g.id)).toEqual(['new']);
   });
@@ -153,9 +129,9 @@ describe('GroupsRepository: changes on the service', () => {
     const target = group('g/1', GroupKind.extra);
     const ok = () => new HttpResponse(null, { status: 204 });
     peer.use(
-      http.patch(url('/families/f1/groups/g%2F1'), noting(ok)),
-      http.delete(url('/families/f1/groups/g%2F1'), noting(ok)),
-      http.put(url('/families/f1/groups/g%2F1/members'), noting(ok)),
+      http.patch(url('/families/f1/groups/g%2F1'), noting(seen, ok)),
+      http.delete(url('/families/f1/groups/g%2F1'), noting(seen, ok)),
+      http.put(url('/families/f1/groups/g%2F1/members'), noting(seen, ok)),
       listAnswer([]),
     );
     await repo.rename(target, ' Ремонт  ');
@@ -180,7 +156,7 @@ describe('GroupsRepository: changes on the service', () => {
   it('a refused change reaches the caller as an ApiException and reloads nothing', async () => {
     const { repo } = await setUp();
     peer.use(
-      http.delete(url('/families/f1/groups/g'), noting(() =>
+      http.delete(url('/families/f1/groups/g'), noting(seen, () =>
         HttpResponse.json({ error: { code: 'group_not_empty', message: 'Сначала перенесите чеки.' } }, { status: 409 }),
       )),
     );
