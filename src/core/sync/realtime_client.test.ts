@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/api_exception';
 import { fakeConnect, type FakeWebSocket } from '../../test/fake_websocket';
 import { RealtimeClient, RealtimeEvent, RealtimeStatus, type RealtimeTokenSource } from './realtime_client';
 
@@ -238,7 +239,7 @@ describe('RealtimeClient sessions', () => {
     const { client, tokens, net } = setup();
     tokens.refresh = async () => {
       tokens.refreshes++;
-      throw Object.assign(new Error('Нет связи с сервером.'), { name: 'ApiException' });
+      throw new ApiException('network', 'Нет связи с сервером.');
     };
     client.start();
     await settle();

@@ -10,6 +10,7 @@
 // the service answers "ready", then "changed"/"resync" with optional "family_id" and "entity".
 // Close code 4401 means the token was refused: the pair is refreshed before the next session.
 
+import { ApiException } from '../api/api_exception';
 import { apiBaseUrl } from '../config';
 import { Broadcast } from './broadcast';
 import { systemTimers, type TimerHandle, type Timers } from './timers';
@@ -88,10 +89,6 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
-/** Failures of the API client that the client treats as "no refresh this time". */
-function isApiFailure(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === 'ApiException';
-}
 
 type SessionEnd = { code: number | null; failure?: unknown };
 
@@ -343,7 +340,7 @@ export class RealtimeClient {
       try {
         pair = await this.client.refresh();
       } catch (failure) {
-        if (!isApiFailure(failure)) this.log(`realtime: токен не обновился (${describe(failure)})`);
+        if (!(failure instanceof ApiException)) this.log(`realtime: токен не обновился (${describe(failure)})`);
         return;
       }
       if (!pair || !this.current(generation)) return;
@@ -372,7 +369,7 @@ export class RealtimeClient {
       try {
         await this.client.refresh();
       } catch (failure) {
-        if (!isApiFailure(failure)) this.log(`realtime: токен не обновился (${describe(failure)})`);
+        if (!(failure instanceof ApiException)) this.log(`realtime: токен не обновился (${describe(failure)})`);
       }
     }
     if (this.channel === channel) this.channel = null;
