@@ -10,6 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { authState } from './auth';
 import type { ServiceContext } from './context';
 import { badRequest } from './errors';
 
@@ -201,3 +202,18 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps
   }
   return hub;
 }
+
+/** The user of a valid, unexpired access token of this service instance, or null. */
+export function accessTokenUser(ctx: ServiceContext, token: string): string | null {
+  const state = authState(ctx);
+  const userId = state.tokens.userOf(token);
+  return userId !== null && state.users.get(userId) ? userId : null;
+}
+
+/** The route module of the hub. */
+export const realtimeRoutes = (app: FastifyInstance, ctx: ServiceContext): void => {
+  registerRealtime(app, ctx, {
+    authenticate: (token) => accessTokenUser(ctx, token),
+    membersOf: () => [],
+  });
+};

@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
+import { realtimeRoutes } from '../realtime';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, eventsRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, eventsRoutes, realtimeRoutes];
