@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { authState } from './auth';
 import type { ServiceContext } from './context';
+import { familyStore } from './families';
 import { badRequest } from './errors';
 
 export const realtimePath = '/api/v1/realtime';
@@ -214,6 +215,6 @@ export function accessTokenUser(ctx: ServiceContext, token: string): string | nu
 export const realtimeRoutes = (app: FastifyInstance, ctx: ServiceContext): void => {
   registerRealtime(app, ctx, {
     authenticate: (token) => accessTokenUser(ctx, token),
-    membersOf: () => [],
+    membersOf: (familyId) => [...(familyStore(ctx).get(familyId)?.members.keys() ?? [])],
   });
 };

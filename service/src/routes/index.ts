@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
+import { familiesRoutes } from './families';
 import { realtimeRoutes } from '../realtime';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, eventsRoutes, realtimeRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, eventsRoutes, realtimeRoutes];
