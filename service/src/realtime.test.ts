@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildContext, defaultConfig } from './server';
+import { buildContext, buildService, defaultConfig } from './server';
 import type { ServiceContext } from './context';
 import { registerRealtime, type RealtimeHub } from './realtime';
 
@@ -133,5 +133,42 @@ describe('realtime hub', () => {
     ctx.hooks.reset.emit();
     expect(await ann.closed).toBe(4401);
     await until(() => hub.connectedUsers().length === 0);
+  });
+});
+
+describe('realtime hub on the service', () => {
+  it('authenticates access tokens and announces to the members of the family, also one who just joined', async () => {
+    const service = await buildService({ testMode: true, port: 0 });
+    app = service.api;
+    ctx = service.ctx;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+    const guest = async () => {
+      const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: { locale: 'ru', currency: 'RUB', timezone: 'UTC' } });
+      const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
+      const families = await app.inject({ method: 'GET', url: '/api/v1/families', headers: { authorization: `Bearer ${body.tokens.access_token}` } });
+      return { id: body.user.id, token: body.tokens.access_token, familyId: (families.json() as { families: { id: string }[] }).families[0].id };
+    };
+    const ann = await guest();
+    const bob = await guest();
+    const annSocket = await signedIn(ann.token);
+    const bobSocket = await signedIn(bob.token);
+
+    const joined = await app.inject({ method: 'POST', url: '/api/v1/_test/families/add-member', payload: { family_id: ann.familyId, user_id: bob.id } });
+    expect(joined.json()).toEqual({ ok: true });
+    ctx.hooks.changed.emit({ familyId: bob.familyId, entity: 'receipts' });
+    await until(() => annSocket.frames.length === 2 && bobSocket.frames.length === 4);
+    expect(annSocket.frames.slice(1)).toEqual([{ type: 'changed', family_id: ann.familyId, entity: 'members' }]);
+    expect(bobSocket.frames.slice(1)).toEqual([
+      { type: 'changed', family_id: ann.familyId, entity: 'members' },
+      { type: 'changed', entity: 'families' },
+      { type: 'changed', family_id: bob.familyId, entity: 'receipts' },
+    ]);
+
+    const stale = open();
+    await stale.opened;
+    stale.socket.send(JSON.stringify({ type: 'auth', token: `${ann.token}x` }));
+    expect(await stale.closed).toBe(4401);
   });
 });
