@@ -2,10 +2,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export default defineConfig({
+// The browser tests build in mode "e2e", which adds the test-only pages under e2e/pages (they drive
+// subsystems such as the local database directly); a production build never contains them.
+const e2ePages = {
+  db: fileURLToPath(new URL('./e2e/pages/db.html', import.meta.url)),
+};
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -23,7 +30,13 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    ...(mode === 'e2e'
+      ? { rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), ...e2ePages } } }
+      : {}),
+  },
   test: {
     projects: [
       {
@@ -45,4 +58,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));
