@@ -3,6 +3,8 @@ import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
+import { databaseOpenerProvider } from '../../core/db/database_provider';
+import { openMemoryConnection } from '../../core/db/memory_database';
 import { apiClientProvider } from '../../core/providers';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { tokensKey, userKey } from '../../core/session/session_storage';
@@ -27,6 +29,7 @@ function startApp(options: { link?: string | null; stored?: Record<string, strin
   const platform: FakePlatform = createFakePlatform({ links: new FakeLinksPort(options.link ?? null) });
   const made = createTestContainer(platform);
   container = made.container;
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.secureStorage.values.set(key, value);
   const handlers = options.handlers ?? {};
   const client = {
