@@ -6,10 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// The browser tests build in mode "e2e", which adds the test-only pages under e2e/pages (they drive
-// subsystems such as the local database directly); a production build never contains them.
-const e2ePages = {
+// The browser tests build in mode "e2e", which adds the test-only pages (they drive subsystems such
+// as the local database or the UI kit directly); a production build never contains them.
+const e2ePages: Record<string, string> = {
   db: fileURLToPath(new URL('./e2e/pages/db.html', import.meta.url)),
+  kit: fileURLToPath(new URL('./test-pages/kit.html', import.meta.url)),
 };
 
 export default defineConfig(({ mode }) => ({
@@ -34,7 +35,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     ...(mode === 'e2e'
-      ? { rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), ...e2ePages } } }
+      ? { rolldownOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), ...e2ePages } } }
       : {}),
   },
   test: {

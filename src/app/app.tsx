@@ -6,6 +6,7 @@ import { activityTrackerProvider } from '../core/events/activity_tracker';
 import { routerProvider } from './router/router';
 import { RouterView } from './router/router_view';
 import { buildAppTheme } from './theme/theme';
+import { Overlays } from '../ui/overlay';
 
 /**
  * The root view: the theme with Russian component texts around the router's pages. Its first
@@ -23,6 +24,8 @@ export function TolvaraApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterView router={router} />
+      {/* Dialogs and bottom sheets shown from code, above every page. */}
+      <Overlays />
     </ThemeProvider>
   );
 }

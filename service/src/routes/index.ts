@@ -3,12 +3,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
 import { realtimeRoutes } from '../realtime';
+import { siteRoutes } from './site';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, eventsRoutes, realtimeRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes, eventsRoutes, realtimeRoutes];
