@@ -7,10 +7,28 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
+import { familyListRoutes } from './family_lists';
 import { realtimeRoutes } from '../realtime';
+import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
+import { syncChangeRoutes } from './sync_changes';
+import { syncOperationRoutes } from './sync_operations';
+import { syncTestControlRoutes } from './sync_test_controls';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes, eventsRoutes, realtimeRoutes];
+export const routeModules: RouteModule[] = [
+  testControlRoutes,
+  authRoutes,
+  familiesRoutes,
+  siteRoutes,
+  accountRoutes,
+  syncOperationRoutes,
+  receiptUploadRoutes,
+  syncChangeRoutes,
+  familyListRoutes,
+  syncTestControlRoutes,
+  eventsRoutes,
+  realtimeRoutes,
+];
