@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
+import { stubCalls } from '../../test/stub_calls';
 import { ApiException } from '../api/api_exception';
-import type { ApiClient } from '../api/api_client';
 import { databaseOpenerProvider, databaseProvider } from '../db/database_provider';
 import { openMemoryConnection } from '../db/memory_database';
 import { LocalReceiptsCompanion } from '../db/tables';
@@ -19,24 +18,6 @@ import { connectivityProvider, realtimeClientProvider, syncCoordinatorProvider, 
 const user = { id: 'u1', name: 'Аня', email: 'anya@example.ru' };
 const familyJson = (id: string) => ({ id, name: `Семья ${id}`, owner_id: 'u1', my_role: 'owner' });
 
-type Handler = (body?: unknown) => unknown;
-
-/** Answers the API client's calls from a table ("GET /families": …) without a network. */
-function stubCalls(api: ApiClient, handlers: Record<string, Handler>): string[] {
-  const calls: string[] = [];
-  const answer = async (key: string, body?: unknown) => {
-    calls.push(key);
-    const handler = handlers[key];
-    if (!handler) throw new Error(`unexpected call ${key}`);
-    return { data: await handler(body) };
-  };
-  const http = {
-    get: (path: string) => answer(`GET ${path}`),
-    post: (path: string, body?: unknown) => answer(`POST ${path}`, body),
-  } as unknown as AxiosInstance;
-  vi.spyOn(api, 'call').mockImplementation(async (request, parse) => parse((await request(http)).data));
-  return calls;
-}
 
 interface Harness {
   container: Container;
