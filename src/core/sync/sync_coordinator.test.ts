@@ -8,6 +8,7 @@ import { eventsTrackerProvider, pendingEventsKey } from '../events/events_tracke
 import { disposeContainer, type Container } from '../provider_kit';
 import { apiClientProvider } from '../providers';
 import { sessionControllerProvider, sessionProvider } from '../session/session_controller';
+import { TokenPair, UserProfile } from '../session/models';
 import { tokensKey, userKey } from '../session/session_storage';
 import { familiesControllerProvider, familiesProvider } from '../../features/family/data/families_controller';
 import { createTestContainer, type FakePlatform } from '../../test/fake_platform';
@@ -351,6 +352,23 @@ describe('SyncCoordinator session reaction', () => {
     await h.container.get(sessionControllerProvider).signOut();
     await h.settle();
     expect(h.log).toEqual(['realtime.stop', 'db.wipe']);
+  });
+
+  it('a sign-out followed at once by a sign-in: each reaction waits for the one before', async () => {
+    const h = await setup();
+    await h.coordinator();
+    h.log.length = 0;
+    // A slow socket close: the wipe, and the next sign-in's start, must wait for it.
+    vi.spyOn(h.realtime, 'stop').mockImplementation(async () => {
+      h.log.push('realtime.stop begins');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      h.log.push('realtime.stop ends');
+    });
+    const controller = h.container.get(sessionControllerProvider);
+    await controller.signOut();
+    await controller.signedIn(UserProfile.fromJson({ ...user, id: 'u2' }), new TokenPair('a2', 'r2', new Date(Date.now() + 3600_000)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.log).toEqual(['realtime.stop begins', 'realtime.stop ends', 'db.wipe', 'realtime.start', 'db.ensureOwner u2', 'track app_open']);
   });
 
   it('an expiry only stops realtime and keeps the local data', async () => {
