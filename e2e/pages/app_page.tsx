@@ -4,13 +4,9 @@
 // sync request). The page's own address is not a route of the app, so the launch link is left
 // out and the app starts on "/splash".
 
-import '../../src/core/platform';
+// Importing the platform module also binds the platform, as the entry point's first import does.
 import { createWebPlatform } from '../../src/core/platform';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'jotai';
-import { TolvaraApp } from '../../src/app/app';
-import { appLocale } from '../../src/app/locale';
+import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
 import { LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
 import { platformProvider } from '../../src/core/platform/platform';
@@ -85,16 +81,4 @@ declare global {
 }
 window.tolvaraApp = driver;
 
-async function main(): Promise<void> {
-  await container.get(platformProvider).orientation.lockPortrait();
-  document.documentElement.lang = appLocale;
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Provider store={container}>
-        <TolvaraApp />
-      </Provider>
-    </StrictMode>,
-  );
-}
-
-void main();
+void startApp(container, document.getElementById('root')!);
