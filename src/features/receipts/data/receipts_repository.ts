@@ -88,6 +88,26 @@ function _uuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** A new receipt row made on the phone: its id is also its client id. */
+function _newReceipt(
+  id: string,
+  now: Date,
+  owner: { familyId: string; groupId?: string | null; userId: string; currency?: string | null },
+  rest: { status: string; merchantName?: string; purchasedAt?: Date; totalMinor?: number; pendingSync?: boolean },
+): LocalReceiptsCompanion {
+  return LocalReceiptsCompanion.insert({
+    id,
+    clientId: id,
+    familyId: owner.familyId,
+    groupId: owner.groupId ?? null,
+    userId: owner.userId,
+    currency: owner.currency ?? null,
+    createdAt: now,
+    updatedAt: now,
+    ...rest,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The repository
 
@@ -221,20 +241,7 @@ export class ReceiptsRepository {
     const now = new Date();
     const db = this.db;
     await db.transaction(async (tx) => {
-      await tx.insert(
-        db.localReceipts,
-        LocalReceiptsCompanion.insert({
-          id,
-          clientId: id,
-          familyId: args.familyId,
-          groupId: args.groupId ?? null,
-          userId: args.userId,
-          currency: args.currency ?? null,
-          status: 'queued',
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
+      await tx.insert(db.localReceipts, _newReceipt(id, now, args, { status: 'queued' }));
       await tx.insertAll(
         db.localFrames,
         pages.map((page, position) => LocalFramesCompanion.insert({ receiptId: id, position, jpeg: page.jpeg, width: page.width, height: page.height })),
@@ -283,20 +290,12 @@ export class ReceiptsRepository {
     await db.transaction(async (tx) => {
       await tx.insert(
         db.localReceipts,
-        LocalReceiptsCompanion.insert({
-          id,
-          clientId: id,
-          familyId: args.familyId,
-          groupId,
-          userId: args.userId,
-          currency: args.currency,
+        _newReceipt(id, now, args, {
           merchantName: args.merchantName,
           purchasedAt: args.purchasedAt,
           totalMinor: args.totalMinor,
           status: 'completed',
           pendingSync: true,
-          createdAt: now,
-          updatedAt: now,
         }),
       );
       await this.#enqueue(tx, args.familyId, 'receipt', 'create', id, 0, payload, now);
