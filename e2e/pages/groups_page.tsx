@@ -1,11 +1,11 @@
 // A test-only page (built in mode "e2e" only) for the family's groups against the local service.
-// It restores the session the browser test stored, as the app does, and syncs the current family
-// each time the family list changes and whenever the test asks (`window.tolvaraGroups.sync()`),
-// so that the group and member tables are filled as they are in the app.
 //
-// - "?view=section": the groups section, the group chips and the group picker on one page; the
-//   pages they push are listed instead of opened.
-// - "?open=<location>": the app itself, opened at that location as a link would open it.
+// - "?open=<location>": the app itself, started as the entry point starts it and opened at that
+//   location as a link would open it.
+// - otherwise: the groups section, the group chips and the group picker on one page, over the
+//   session the browser test stored; the pages they push are listed instead of opened. The page
+//   creates the sync coordinator as the tab shell does, so the group and member tables fill as
+//   they do in the app; `window.tolvaraGroups.sync()` asks it for a run.
 
 import '../../src/core/platform';
 import { StrictMode, useEffect, useState } from 'react';
@@ -14,11 +14,11 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider, useAtomValue } from 'jotai';
-import { TolvaraApp } from '../../src/app/app';
+import { startApp } from '../../src/app/start_app';
 import { routerProvider } from '../../src/app/router/router';
 import { appColors, buildAppTheme, textStyle } from '../../src/app/theme/theme';
 import { createContainer } from '../../src/core/provider_kit';
-import { syncEngineProvider } from '../../src/core/sync/sync_providers';
+import { syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
 import { FamilyRole } from '../../src/features/family/data/family';
 import type { FamilyGroup } from '../../src/features/family/data/group';
@@ -31,31 +31,12 @@ import { useViewContext } from '../../src/ui/view_context';
 
 declare global {
   interface Window {
-    tolvaraGroups: { sync(): Promise<string>; synced(): number };
+    tolvaraGroups: { sync(): Promise<void> };
   }
 }
 
-const params = new URLSearchParams(window.location.search);
-const open = params.get('open');
-// The app reads the address as the link that opened it.
-if (open) history.replaceState(null, '', open);
-
 const container = createContainer();
-let synced = 0;
-
-async function syncCurrent(): Promise<string> {
-  const family = container.get(familiesProvider).current;
-  if (!family) return 'no family';
-  const engine = container.get(syncEngineProvider);
-  await engine.sync([family.id]);
-  synced++;
-  return engine.phase.name;
-}
-
-window.tolvaraGroups = { sync: syncCurrent, synced: () => synced };
-container.sub(familiesProvider, () => {
-  if (container.get(familiesProvider).current) void syncCurrent();
-});
+window.tolvaraGroups = { sync: () => container.get(syncCoordinatorProvider).request() };
 
 function Line({ id, children }: { id: string; children: string }) {
   return (
@@ -106,19 +87,24 @@ function SectionView() {
   return <SectionPage opened={opened} />;
 }
 
-const theme = buildAppTheme();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Provider store={container}>
-      {open ? (
-        <TolvaraApp />
-      ) : (
+const open = new URLSearchParams(window.location.search).get('open');
+const root = document.getElementById('root')!;
+if (open) {
+  // The app reads the address as the link that opened it.
+  history.replaceState(null, '', open);
+  void startApp(container, root);
+} else {
+  container.get(syncCoordinatorProvider);
+  const theme = buildAppTheme();
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={container}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <SectionView />
           <Overlays />
         </ThemeProvider>
-      )}
-    </Provider>
-  </StrictMode>,
-);
+      </Provider>
+    </StrictMode>,
+  );
+}

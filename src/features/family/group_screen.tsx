@@ -39,10 +39,10 @@ import { showOverlay } from '../../ui/overlay';
 import { showSnackBar } from '../../ui/snack_bar';
 import { bindText, useControllerText, useTextController } from '../../ui/text_controller';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
+import { membersProvider } from '../receipts/data/receipts_repository';
 import { familiesProvider } from './data/families_controller';
 import { GroupAccess, GroupKind, GroupMember, type FamilyGroup } from './data/group';
 import { groupsProvider, groupsRepositoryProvider } from './data/groups_repository';
-import { membersProvider } from './data/members_provider';
 
 export const groupTexts = {
   sectionHeading: 'Группы',
