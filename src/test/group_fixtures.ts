@@ -8,7 +8,7 @@ import { FamilyGroup, GroupKind, GroupMember, GroupRights, type GroupAccess } fr
 import { groupsRepositoryProvider } from '../features/family/data/groups_repository';
 import { createTestContainer, type FakePlatform } from './fake_platform';
 
-export interface GroupSpec {
+export interface GroupFixture {
   id: string;
   kind?: GroupKind;
   name?: string;
@@ -20,16 +20,16 @@ export interface GroupSpec {
   createdAt?: string;
 }
 
-export function makeGroup(spec: GroupSpec): FamilyGroup {
+export function makeGroup(fixture: GroupFixture): FamilyGroup {
   return new FamilyGroup(
-    spec.id,
-    spec.familyId ?? 'f1',
-    spec.kind ?? GroupKind.extra,
-    spec.name ?? (spec.kind === undefined || spec.kind === GroupKind.extra ? spec.id : ''),
-    spec.audience ?? '',
-    GroupRights.fromJson(spec.rights ?? {}),
-    (spec.members ?? []).map(([userId, access]) => new GroupMember(userId, access)),
-    new Date(spec.createdAt ?? '2025-05-01T00:00:00Z'),
+    fixture.id,
+    fixture.familyId ?? 'f1',
+    fixture.kind ?? GroupKind.extra,
+    fixture.name ?? (fixture.kind === undefined || fixture.kind === GroupKind.extra ? fixture.id : ''),
+    fixture.audience ?? '',
+    GroupRights.fromJson(fixture.rights ?? {}),
+    (fixture.members ?? []).map(([userId, access]) => new GroupMember(userId, access)),
+    new Date(fixture.createdAt ?? '2025-05-01T00:00:00Z'),
   );
 }
 
@@ -46,7 +46,7 @@ export async function putGroups(container: Container, familyId: string, groups: 
   await container.get(groupsRepositoryProvider).replaceCache(familyId, groups);
 }
 
-export interface MemberSpec {
+export interface MemberFixture {
   userId: string;
   name: string;
   role?: string;
@@ -55,7 +55,7 @@ export interface MemberSpec {
 }
 
 /** Adds member rows of a family. */
-export async function putMembers(container: Container, familyId: string, members: readonly MemberSpec[]): Promise<void> {
+export async function putMembers(container: Container, familyId: string, members: readonly MemberFixture[]): Promise<void> {
   const db = container.get(databaseProvider);
   await db.insertAll(
     db.localMembers,

@@ -6,7 +6,7 @@ import { routerProvider } from '../../app/router/router';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { TokenPair, UserProfile } from '../../core/session/models';
 import { sessionControllerProvider } from '../../core/session/session_controller';
-import { containerWithDatabase, makeGroup, putGroups, putMembers, type GroupSpec } from '../../test/group_fixtures';
+import { containerWithDatabase, makeGroup, putGroups, putMembers, type GroupFixture } from '../../test/group_fixtures';
 import { renderUi } from '../../test/render_ui';
 import { apiUrl, fakeServicePeer, noting } from '../../test/seen_requests';
 import { detachedContext } from '../../ui/view_context';
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 /** Signed in as Борис (u2), an adult of family f1 owned by Анна (u1), with these local groups. */
-async function setUp(groups: readonly GroupSpec[]) {
+async function setUp(groups: readonly GroupFixture[]) {
   ({ container } = await containerWithDatabase());
   push = vi.spyOn(container.get(routerProvider), 'push').mockImplementation(() => {});
   pop = vi.spyOn(container.get(routerProvider), 'pop').mockImplementation(() => true);
@@ -56,9 +56,9 @@ async function setUp(groups: readonly GroupSpec[]) {
   return container;
 }
 
-const shared: GroupSpec = { id: 's', kind: GroupKind.shared, audience: 'Все участники', rights: { add: true } };
-const personal: GroupSpec = { id: 'p', kind: GroupKind.personal, audience: 'Только вы', rights: { add: true, manage: true }, createdAt: '2025-04-01T00:00:00Z' };
-const dacha: GroupSpec = {
+const shared: GroupFixture = { id: 's', kind: GroupKind.shared, audience: 'Все участники', rights: { add: true } };
+const personal: GroupFixture = { id: 'p', kind: GroupKind.personal, audience: 'Только вы', rights: { add: true, manage: true }, createdAt: '2025-04-01T00:00:00Z' };
+const dacha: GroupFixture = {
   id: 'd',
   name: 'Дача',
   audience: 'Анна и Вера',
