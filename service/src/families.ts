@@ -85,6 +85,25 @@ export class FamilyStore {
     return [...this.groups.values()].filter((group) => group.familyId === familyId);
   }
 
+  /** Makes `userId` a member of the family with `role`, with a personal group of their own. */
+  addMember(family: ServiceFamily, userId: string, role: FamilyRole): void {
+    if (family.members.has(userId)) return;
+    const now = this.ctx.now().toISOString();
+    family.members.set(userId, { userId, role, label: null, joinedAt: now });
+    this.addGroup({ familyId: family.id, kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+  }
+
+  /** Deletes a family with its groups. */
+  deleteFamily(familyId: string): void {
+    for (const group of this.groupsOf(familyId)) this.groups.delete(group.id);
+    this.families.delete(familyId);
+  }
+
+  /** The personal group of `userId` in the family. */
+  personalGroupOf(familyId: string, userId: string): ServiceGroup | undefined {
+    return this.groupsOf(familyId).find((group) => group.kind === 'personal' && group.personalOf === userId);
+  }
+
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
   removeFromAll(userId: string): void {
     for (const family of [...this.families.values()]) {

@@ -7,6 +7,7 @@ import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
 import { familyListRoutes } from './family_lists';
+import { invitationRoutes } from './invitations';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   syncChangeRoutes,
   familyListRoutes,
   syncTestControlRoutes,
+  invitationRoutes,
 ];
