@@ -60,16 +60,14 @@ function useInviteQrScreenState() {
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => setNow(new Date()), 1000);
-    // The first code is asked for after the first frame, once per page.
-    const frame = requestAnimationFrame(() => {
-      if (issuedOnce.current) return;
+    // Effects run once the first frame is on screen: the first code is asked for then, once.
+    if (!issuedOnce.current) {
       issuedOnce.current = true;
       void issue();
-    });
+    }
     return () => {
       mounted.current = false;
       clearInterval(timer);
-      cancelAnimationFrame(frame);
     };
   }, [issue]);
 
