@@ -132,6 +132,20 @@ describe('InviteQrScreen', () => {
     expect(screen.getByRole('button', { name: 'Получить код' })).toBeEnabled();
   });
 
+  it('opened while the family list is still loading, asks for the code once the list arrives', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const t = await open({
+      'GET /families': () => new Promise((resolve) => (release = resolve)),
+      'POST /families/f1/invitations/qr': () => issued(600),
+    });
+    await tick(20);
+    expect(issues(t)).toBe(0);
+    await act(async () => release({ families: [family] }));
+    await tick(20);
+    expect(issues(t)).toBe(1);
+    expect(screen.getByRole('img', { name: 'QR-код приглашения' })).toBeVisible();
+  });
+
   it('without a current family asks for nothing, also when the button is pressed', async () => {
     const t = await open({}, testUser(), []);
     await tick(20);

@@ -56,20 +56,24 @@ function useInviteQrScreenState() {
     }
   }, [store]);
 
-  const issuedOnce = useRef(false);
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => setNow(new Date()), 1000);
-    // Effects run once the first frame is on screen: the first code is asked for then, once.
-    if (!issuedOnce.current) {
-      issuedOnce.current = true;
-      void issue();
-    }
     return () => {
       mounted.current = false;
       clearInterval(timer);
     };
-  }, [issue]);
+  }, []);
+
+  // Effects run once the first frame is on screen: the first code is asked for then, once. A page
+  // opened by a link at a cold start waits for the family list to arrive first.
+  const listArrived = useAtomValue(familiesProvider).loaded;
+  const issuedOnce = useRef(false);
+  useEffect(() => {
+    if (issuedOnce.current || !listArrived) return;
+    issuedOnce.current = true;
+    void issue();
+  }, [issue, listArrived]);
 
   const left = invitation ? inviteTimeLeft(invitation.expiresAt, now) : null;
   return { invitation, error, busy, left, issue };
