@@ -17,6 +17,12 @@ async function registered(request: APIRequestContext, name: string): Promise<Gue
   return { user: body.user, tokens: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: body.expires_at } };
 }
 
+/** A screenshot once the page transitions (fades of 350 ms) have ended. */
+async function snap(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+}
+
 async function signedIn(page: Page, account: GuestAccount): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
@@ -57,7 +63,7 @@ async function ownerShowsQr(page: Page, request: APIRequestContext, screenshot: 
   await expect(page.getByRole('img', { name: 'QR-код приглашения' })).toBeVisible();
   await expect(page.getByText(/^Действует ещё 1[45]:\d\d и подходит один раз/)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Новый код' })).toBeEnabled();
-  await page.screenshot({ path: screenshot });
+  await snap(page, screenshot);
   const link = await scanQrOnPage(page);
   expect(link).toMatch(/\/invite\?token=[\w-]+$/);
   return { owner, link, ownerFamily: (await familiesOf(request, owner))[0].id };
@@ -76,18 +82,20 @@ test('the owner shows an invitation QR code; another user opens its link and joi
   await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
   await expect(joinerPage.getByText('В семью «Моя семья»')).toBeVisible();
   await expect(joinerPage.getByText('Приглашает Анна')).toBeVisible();
-  await joinerPage.screenshot({ path: testInfo.outputPath('2-joiner-preview.png') });
+  // Shown at once while the stored session is restored; the join button follows the sign-in.
+  await expect(joinerPage.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
+  await snap(joinerPage, testInfo.outputPath('2-joiner-preview.png'));
   await joinerPage.getByRole('button', { name: 'Присоединиться' }).click();
   await expect(joinerPage).toHaveURL(/\/family$/);
   await expect(joinerPage.getByTestId('screen:FamilyScreen')).toBeVisible();
-  await joinerPage.screenshot({ path: testInfo.outputPath('3-joiner-family.png') });
+  await snap(joinerPage, testInfo.outputPath('3-joiner-family.png'));
   expect(await familiesOf(request, joiner)).toEqual([expect.objectContaining({ id: ownerFamily, my_role: 'adult' })]);
 
   // The code worked once: opened again it no longer does.
   await joinerPage.goto(path);
   await expect(joinerPage.getByRole('heading', { name: 'Приглашение не открылось' })).toBeVisible();
   await expect(joinerPage.getByText('Код устарел или уже использован. Попросите показать новый.')).toBeVisible();
-  await joinerPage.screenshot({ path: testInfo.outputPath('4-used-code.png') });
+  await snap(joinerPage, testInfo.outputPath('4-used-code.png'));
   await joinerContext.close();
 });
 
@@ -99,7 +107,7 @@ test('a signed-out user sees the invitation and is sent to sign in with it', asy
   await visitor.goto(url.pathname + url.search);
   await expect(visitor.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
   await expect(visitor.getByText(/Вход сам в семью не вводит/)).toBeVisible();
-  await visitor.screenshot({ path: testInfo.outputPath('signed-out-preview.png') });
+  await snap(visitor, testInfo.outputPath('signed-out-preview.png'));
   await visitor.getByRole('button', { name: 'Войти или создать аккаунт' }).click();
   await expect(visitor).toHaveURL(new RegExp(`/login\\?invite=${url.searchParams.get('token')}$`));
   await context.close();
@@ -112,12 +120,12 @@ test('a user without a family sees why and opens the join scanner, which reports
   await page.goto('/home');
   await expect(page.getByTestId('screen:CreateFamilyScreen')).toBeVisible();
   await expect(page.getByText(/^Семьи пока нет\. Вступите в семью близкого по QR/)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('1-create-family.png') });
+  await snap(page, testInfo.outputPath('1-create-family.png'));
   await page.getByRole('button', { name: 'Вступить в семью по QR' }).click();
   await expect(page.getByTestId('screen:JoinScannerScreen')).toBeVisible();
   // This browser has no camera.
   await expect(page.getByText('Камера недоступна. Разрешите доступ к ней в настройках телефона.')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('2-no-camera.png') });
+  await snap(page, testInfo.outputPath('2-no-camera.png'));
 });
 
 /** A still video of the QR code of `text` in the Y4M format that Chromium's fake camera plays. */
@@ -158,7 +166,7 @@ test('the join scanner reads the owner QR code from the camera and opens the inv
     await joinerPage.goto('/family/join');
     await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
     await expect(joinerPage).toHaveURL(new RegExp(`/invite\\?token=${new URL(link).searchParams.get('token')}$`));
-    await joinerPage.screenshot({ path: testInfo.outputPath('scanned-invitation.png') });
+    await snap(joinerPage, testInfo.outputPath('scanned-invitation.png'));
   } finally {
     await camera?.close();
   }
