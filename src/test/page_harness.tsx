@@ -3,23 +3,21 @@
 
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
-import { vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
 import { AppRouter } from '../app/router/navigator';
 import { RouterErrorPage } from '../app/router/error_page';
 import type { RouteDef, RouteState } from '../app/router/route_table';
 import { RouterView } from '../app/router/router_view';
 import { ApiException } from '../core/api/api_exception';
-import { apiClientProvider } from '../core/providers';
 import { disposeContainer, type Container } from '../core/provider_kit';
 import { TokenPair, UserProfile } from '../core/session/models';
 import { sessionControllerProvider } from '../core/session/session_controller';
 import { familiesProvider } from '../features/family/data/families_controller';
+import { answerApiCalls, type Handler } from './fake_api';
 import { createTestContainer, type FakePlatform } from './fake_platform';
 import { FakeFrames } from './fake_frames';
 import { UiRoot } from './render_ui';
 
-export type Handler = (body?: unknown) => unknown;
+export type { Handler };
 
 export interface PageHarness {
   container: Container;
@@ -57,22 +55,7 @@ export type PageBuild = [path: string, build: (state: RouteState) => ReactElemen
  */
 export async function mountPages(options: { pages: PageBuild[]; at: string; handlers: Record<string, Handler>; user?: UserProfile | null }): Promise<PageHarness> {
   const { container, platform } = createTestContainer();
-  const calls: string[] = [];
-  const bodies: unknown[] = [];
-  const client = Object.fromEntries(
-    ['get', 'post', 'patch', 'delete'].map((method) => [
-      method,
-      async (path: string, body?: unknown) => {
-        const key = `${method.toUpperCase()} ${path}`;
-        calls.push(key);
-        bodies.push(body);
-        const handler = options.handlers[key] ?? defaultHandlers[key];
-        if (!handler) throw new Error(`unexpected call ${key}`);
-        return { data: await handler(body) };
-      },
-    ]),
-  ) as unknown as AxiosInstance;
-  vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
+  const { calls, bodies } = answerApiCalls(container, { ...defaultHandlers, ...options.handlers });
   // The app's router reads the family list from the start; so does the harness.
   container.get(familiesProvider);
   const session = container.get(sessionControllerProvider);
