@@ -14,7 +14,7 @@
 //        A caller alone in a family of their own leaves it: its receipts and shopping items move
 //        into the caller's personal group of the joined family.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authState, authenticate } from '../auth';
 import type { ServiceContext } from '../context';
@@ -28,6 +28,8 @@ import type { RouteModule } from './index';
 export const invitationSeconds = 15 * 60;
 
 interface Invitation {
+  /** Names the invitation in answers; the token itself is shown only to its issuer. */
+  id: string;
   token: string;
   familyId: string;
   invitedBy: string;
@@ -66,7 +68,7 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
     for (const [token, earlier] of invitations) if (earlier.familyId === family.id) invitations.delete(token);
     const token = randomBytes(24).toString('base64url');
     const expiresAt = new Date(ctx.now().getTime() + invitationSeconds * 1000);
-    invitations.set(token, { token, familyId: family.id, invitedBy: user.id, expiresAt });
+    invitations.set(token, { id: randomUUID(), token, familyId: family.id, invitedBy: user.id, expiresAt });
     const site = ctx.apiBase().replace(/\/api\/v1$/, '');
     return { token, url: `${site}/invite?token=${encodeURIComponent(token)}`, expires_at: expiresAt.toISOString() };
   });
@@ -75,7 +77,7 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
     const invitation = live(tokenOf(request));
     const family = families.get(invitation.familyId)!;
     return {
-      id: invitation.token.slice(0, 8),
+      id: invitation.id,
       family: { id: family.id, name: family.name },
       invited_by: authState(ctx).users.get(invitation.invitedBy)?.name ?? '',
       role: 'adult',
