@@ -42,16 +42,16 @@ export class ShoppingStore {
     private readonly sequence: FamilySequence,
   ) {}
 
+  /** The family's items that are not deleted. */
+  *all(familyId: string): Iterable<ServiceShoppingItem> {
+    for (const item of this.items.values()) if (item.familyId === familyId && !item.deleted) yield item;
+  }
+
   find(familyId: string, id: string): ServiceShoppingItem | undefined {
     const byId = this.items.get(id);
     if (byId && byId.familyId === familyId) return byId;
     for (const item of this.items.values()) if (item.familyId === familyId && item.clientId === id) return item;
     return undefined;
-  }
-
-  /** The family's items that are not deleted. */
-  *all(familyId: string): Iterable<ServiceShoppingItem> {
-    for (const item of this.items.values()) if (item.familyId === familyId && !item.deleted) yield item;
   }
 
   byClientId(familyId: string, authorId: string, clientId: string): ServiceShoppingItem | undefined {
