@@ -2,7 +2,7 @@
 // announces it once per build.
 
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -41,10 +41,11 @@ export function UpdateBanner() {
   return (
     <Collapse in={release !== null} timeout={200} sx={{ width: '100%', flexShrink: 0 }} data-testid="update-banner">
       {last && (
-        <ButtonBase
-          component="div"
+        // The whole strip is a tap target; the button is what assistive technology offers.
+        <Box
           onClick={open}
           sx={{
+            cursor: 'pointer',
             width: '100%',
             display: 'flex',
             justifyContent: 'flex-start',
@@ -72,7 +73,7 @@ export function UpdateBanner() {
           >
             <ButtonLabel text={updateTexts.update} />
           </Button>
-        </ButtonBase>
+        </Box>
       )}
     </Collapse>
   );
