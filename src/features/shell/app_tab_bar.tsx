@@ -8,7 +8,7 @@ import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { appColors } from '../../app/theme/theme';
+import { appColors, fontFamily } from '../../app/theme/theme';
 
 export const appTabs: readonly { label: string; icon: SvgIconComponent; branch: string }[] = [
   { label: 'Чеки', icon: ReceiptLongRounded, branch: '/home' },
@@ -110,6 +110,7 @@ function Tab({ index, selected, onSelect }: { index: number; selected: boolean; 
       <span
         aria-hidden
         style={{
+          fontFamily,
           fontSize: 11,
           lineHeight: '14px',
           fontWeight: selected ? 800 : 600,

@@ -87,7 +87,8 @@ export async function showUpdateDialog(context: ViewContext, release: AndroidRel
       <Dialog
         open={open}
         onClose={() => close(false)}
-        slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px', mx: '24px' } } }}
+        // The dialog takes the focus on opening; a focus ring around the whole card is only noise.
+        slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px', mx: '24px', outline: 'none' } } }}
         aria-labelledby="update-dialog-title"
       >
         <SystemUpdateRounded sx={{ fontSize: 32, color: appColors.primary, alignSelf: 'center', mt: '24px' }} />
