@@ -47,7 +47,10 @@ async function family(page: Page, request: APIRequestContext) {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await ok(request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: member.user.id } }));
   }
-  await page.goto('/e2e/pages/groups.html?view=section');
+  // The app, signed out, settles on the onboarding (having emptied its secure store) before the
+  // session goes into that store.
+  await page.goto('/');
+  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
   await storeSession(page, anna);
   return { anna, boris, vera, familyId };
 }
