@@ -60,6 +60,11 @@ export interface PushMessage {
 export interface PushPort {
   /** False where push messaging cannot work (the web build). */
   readonly supported: boolean;
+  /**
+   * Starts the messaging client (Firebase, from the app's native configuration). Rejects where it
+   * cannot start; call it before asking for permission.
+   */
+  initialize(): Promise<void>;
   requestPermission(): Promise<PushPermission>;
   /** The device token, or null when there is none. */
   getToken(): Promise<string | null>;
@@ -85,7 +90,7 @@ export interface SecureStoragePort {
 export interface DevicePort {
   /** The platform's primary locale: language and country (null when the locale has none). */
   locale(): { language: string; country: string | null };
-  /** The device's IANA time zone. */
+  /** The device's IANA time zone; throws when the platform gives none. */
   timeZone(): string;
 }
 
