@@ -72,9 +72,12 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}): Prom
   };
 }
 
-/** Builds and starts the service on its configured ports. */
+/** Builds and starts the service on its configured port (0: any free port, written back to the config). */
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
   const service = await buildService(overrides);
   await service.api.listen({ port: service.ctx.config.port, host: service.ctx.config.host });
+  // Port 0 asks for a free port (tests); addresses the service hands out must name the real one.
+  const address = service.api.server.address();
+  if (service.ctx.config.port === 0 && address && typeof address === 'object') service.ctx.config.port = address.port;
   return service;
 }
