@@ -4,8 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { authRoutes } from './auth';
+import { familiesRoutes } from './families';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes];

@@ -14,7 +14,7 @@
 //   30 s by default; a request may pass a longer `timeout` (uploads use 120 s). Timeouts and
 //   connection failures have no answer and become "network"; cancellation becomes "cancelled".
 // - A typed-array view as body would be sent by axios as its whole underlying buffer; the client
-//   sends exactly the view's bytes instead (see `_exactBytes`).
+//   sends exactly the view's bytes instead (see `exactBytes`).
 // - Idle connections are the platform's business (the WebView's connection pool).
 
 import axios, {
@@ -65,7 +65,7 @@ export interface ApiClientOptions {
 export type ApiRequest = (client: AxiosInstance) => Promise<AxiosResponse>;
 
 /** Sends a typed-array view as exactly its bytes (axios would send the whole underlying buffer). */
-function _exactBytes(data: unknown): unknown {
+function exactBytes(data: unknown): unknown {
   if (!ArrayBuffer.isView(data)) return data;
   const copy = new Uint8Array(data.byteLength);
   copy.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
@@ -73,7 +73,7 @@ function _exactBytes(data: unknown): unknown {
 }
 
 /** An empty answer body reads as null rather than "". */
-function _emptyAsNull(data: unknown): unknown {
+function emptyAsNull(data: unknown): unknown {
   return data === '' ? null : data;
 }
 
@@ -89,8 +89,8 @@ function _options(baseUrl: string, timeoutMs: number): AxiosRequestConfig {
     // No default Content-Type: axios sends objects and lists as JSON with "application/json" by
     // itself, while a bodiless POST must not claim a JSON body and form data needs its boundary.
     headers: { Accept: 'application/json' },
-    transformRequest: [_exactBytes, ...asList(axios.defaults.transformRequest)],
-    transformResponse: [...asList(axios.defaults.transformResponse), _emptyAsNull],
+    transformRequest: [exactBytes, ...asList(axios.defaults.transformRequest)],
+    transformResponse: [...asList(axios.defaults.transformResponse), emptyAsNull],
     validateStatus: (status) => status >= 200 && status <= 299,
   };
 }

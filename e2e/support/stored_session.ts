@@ -1,0 +1,81 @@
+// Helpers of the browser journeys: accounts made through the local service, and a session put
+// into the app's secure store the way the app itself stores it (so that a cold start finds it).
+
+import type { APIRequestContext, Page } from '@playwright/test';
+
+export const apiBase = `http://localhost:${process.env.E2E_SERVICE_PORT ?? '18787'}/api/v1`;
+
+export interface GuestAccount {
+  user: Record<string, unknown> & { id: string };
+  tokens: { access_token: string; refresh_token: string; expires_at: string };
+}
+
+/** A new guest account on the local service (it comes with a family of its own). */
+export async function createGuest(request: APIRequestContext): Promise<GuestAccount> {
+  const response = await request.post(`${apiBase}/auth/anonymous`, {
+    data: { locale: 'ru', currency: 'RUB', timezone: 'Europe/Moscow' },
+  });
+  if (!response.ok()) throw new Error(`guest sign-up failed: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as GuestAccount;
+}
+
+/**
+ * Writes entries into the app's secure store of the page's origin: values sealed with AES-GCM
+ * under a fresh key per value, the key wrapped with the store's RSA-OAEP key pair (made when the
+ * store has none yet), the entry's name bound as additional data.
+ */
+export async function writeSecureStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(async (values) => {
+    const open = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('tolvara.secure', 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+          if (!db.objectStoreNames.contains('values')) db.createObjectStore('values');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const done = (tx: IDBTransaction) =>
+      new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    const db = await open();
+    const read = db.transaction('keys', 'readonly').objectStore('keys').get('rsa-oaep');
+    let pair = await new Promise<CryptoKeyPair | undefined>((resolve, reject) => {
+      read.onsuccess = () => resolve(read.result as CryptoKeyPair | undefined);
+      read.onerror = () => reject(read.error);
+    });
+    if (!pair) {
+      pair = await crypto.subtle.generateKey(
+        { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+        false,
+        ['wrapKey', 'unwrapKey'],
+      );
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(pair, 'rsa-oaep');
+      await done(tx);
+    }
+    const encoder = new TextEncoder();
+    for (const [key, value] of Object.entries(values)) {
+      const valueKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, valueKey, encoder.encode(value));
+      const wrappedKey = await crypto.subtle.wrapKey('raw', valueKey, pair.publicKey, { name: 'RSA-OAEP' });
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put({ wrappedKey, iv, data }, key);
+      await done(tx);
+    }
+    db.close();
+  }, entries);
+}
+
+/** Stores a signed-in session for the app of the page's origin (the page must be on that origin). */
+export async function storeSession(page: Page, account: GuestAccount): Promise<void> {
+  await writeSecureStore(page, {
+    'session.tokens': JSON.stringify(account.tokens),
+    'session.user': JSON.stringify(account.user),
+  });
+}

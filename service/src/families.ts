@@ -1,0 +1,182 @@
+// Families, their members and their groups, in memory. Every new account gets a family of its own
+// (the user is its owner) with the family's shared group and the user's personal group.
+//
+// Route modules reach the store of their service instance with `familyStore(ctx)`; it is emptied
+// on `ctx.hooks.reset`.
+
+import { randomUUID } from 'node:crypto';
+import type { ServiceContext } from './context';
+
+export type FamilyRole = 'owner' | 'adult' | 'child';
+export type GroupKind = 'personal' | 'shared' | 'extra';
+export type GroupAccess = 'view' | 'edit';
+
+export interface FamilyMember {
+  userId: string;
+  role: FamilyRole;
+  label: string | null;
+  joinedAt: string;
+}
+
+export interface ServiceFamily {
+  id: string;
+  name: string;
+  avatarUrl: string | null;
+  ownerId: string;
+  createdAt: string;
+  /** In joining order. */
+  members: Map<string, FamilyMember>;
+}
+
+export interface ServiceGroup {
+  id: string;
+  familyId: string;
+  kind: GroupKind;
+  name: string;
+  /** The member whose personal group this is; null for shared and extra groups. */
+  personalOf: string | null;
+  createdAt: string;
+  /** Members with explicit access, in the order they were given it. */
+  access: Map<string, GroupAccess>;
+}
+
+export const defaultFamilyName = 'Моя семья';
+
+export class FamilyStore {
+  private readonly families = new Map<string, ServiceFamily>();
+  private readonly groups = new Map<string, ServiceGroup>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** A new family owned by `ownerId`, with its shared group and the owner's personal group. */
+  createFor(ownerId: string, name = defaultFamilyName): ServiceFamily {
+    const now = this.ctx.now().toISOString();
+    const family: ServiceFamily = {
+      id: randomUUID(),
+      name,
+      avatarUrl: null,
+      ownerId,
+      createdAt: now,
+      members: new Map([[ownerId, { userId: ownerId, role: 'owner', label: null, joinedAt: now }]]),
+    };
+    this.families.set(family.id, family);
+    this.addGroup({ familyId: family.id, kind: 'shared', name: '', personalOf: null, createdAt: now });
+    this.addGroup({ familyId: family.id, kind: 'personal', name: '', personalOf: ownerId, createdAt: now, access: [[ownerId, 'edit']] });
+    return family;
+  }
+
+  get(familyId: string): ServiceFamily | undefined {
+    return this.families.get(familyId);
+  }
+
+  /** The user's families, oldest membership first. */
+  familiesOf(userId: string): ServiceFamily[] {
+    return [...this.families.values()]
+      .filter((family) => family.members.has(userId))
+      .sort((a, b) => a.members.get(userId)!.joinedAt.localeCompare(b.members.get(userId)!.joinedAt));
+  }
+
+  isMember(familyId: string, userId: string): boolean {
+    return this.families.get(familyId)?.members.has(userId) ?? false;
+  }
+
+  /** The groups of a family in creation order. */
+  groupsOf(familyId: string): ServiceGroup[] {
+    return [...this.groups.values()].filter((group) => group.familyId === familyId);
+  }
+
+  /** Takes the user out of every family; a family left without members is deleted with its groups. */
+  removeFromAll(userId: string): void {
+    for (const family of [...this.families.values()]) {
+      if (!family.members.delete(userId)) continue;
+      for (const group of this.groupsOf(family.id)) {
+        if (group.personalOf === userId) this.groups.delete(group.id);
+        else group.access.delete(userId);
+      }
+      if (family.members.size === 0) {
+        for (const group of this.groupsOf(family.id)) this.groups.delete(group.id);
+        this.families.delete(family.id);
+      } else if (family.ownerId === userId) {
+        const heir = family.members.values().next().value!;
+        heir.role = 'owner';
+        family.ownerId = heir.userId;
+      }
+    }
+  }
+
+  clear(): void {
+    this.families.clear();
+    this.groups.clear();
+  }
+
+  private addGroup(group: Omit<ServiceGroup, 'id' | 'access'> & { access?: [string, GroupAccess][] }): ServiceGroup {
+    const made: ServiceGroup = { ...group, id: randomUUID(), access: new Map(group.access ?? []) };
+    this.groups.set(made.id, made);
+    return made;
+  }
+}
+
+const stores = new WeakMap<ServiceContext, FamilyStore>();
+
+/** The family store of this service instance, made on first use. */
+export function familyStore(ctx: ServiceContext): FamilyStore {
+  let store = stores.get(ctx);
+  if (!store) {
+    const made = new FamilyStore(ctx);
+    ctx.hooks.reset.on(() => made.clear());
+    ctx.hooks.userCreated.on(({ userId }) => {
+      made.createFor(userId);
+    });
+    stores.set(ctx, made);
+    store = made;
+  }
+  return store;
+}
+
+/** A family as the user `userId` sees it. */
+export function familyJson(family: ServiceFamily, userId: string) {
+  return {
+    id: family.id,
+    name: family.name,
+    avatar_url: family.avatarUrl,
+    owner_id: family.ownerId,
+    my_role: family.members.get(userId)?.role ?? null,
+  };
+}
+
+/** The user's rights on a group: the owner manages shared and extra groups, each user their own. */
+export function groupRights(family: ServiceFamily, group: ServiceGroup, userId: string) {
+  const isOwner = family.ownerId === userId;
+  const own = group.personalOf === userId;
+  const access = group.access.get(userId);
+  const sees = group.kind === 'shared' || own || isOwner || access !== undefined;
+  const edits = group.kind === 'shared' || own || access === 'edit' || (group.kind === 'extra' && isOwner);
+  return {
+    view: sees,
+    add: edits,
+    edit_others: own || isOwner,
+    delete_others: own || isOwner,
+    manage: group.kind === 'personal' ? own : isOwner,
+    read_only: sees && !edits,
+  };
+}
+
+const audiences: Record<GroupKind, string> = {
+  shared: 'Видят все участники семьи',
+  personal: 'Видите только вы',
+  extra: 'Видят участники с доступом',
+};
+
+/** A group as the user `userId` sees it. */
+export function groupJson(family: ServiceFamily, group: ServiceGroup, userId: string) {
+  return {
+    id: group.id,
+    family_id: group.familyId,
+    kind: group.kind,
+    name: group.name,
+    audience: audiences[group.kind],
+    rights: groupRights(family, group, userId),
+    members: [...group.access].map(([memberId, access]) => ({ user_id: memberId, access })),
+    created_at: group.createdAt,
+  };
+}

@@ -1,0 +1,28 @@
+// GET /families: the caller's families with the caller's role in each.
+// Test control: POST /_test/families/leave-all {"user_id"} takes a user out of every family, for
+// journeys of a user without a family.
+
+import { authenticate } from '../auth';
+import type { ServiceContext } from '../context';
+import { badRequest } from '../errors';
+import { familyJson, familyStore } from '../families';
+import type { RouteModule } from './index';
+
+export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
+  const store = familyStore(ctx);
+
+  app.get('/api/v1/families', async (request) => {
+    const user = authenticate(ctx, request);
+    return { families: store.familiesOf(user.id).map((family) => familyJson(family, user.id)) };
+  });
+
+  if (!ctx.config.testMode) return;
+
+  app.post('/api/v1/_test/families/leave-all', async (request) => {
+    const body = request.body as { user_id?: unknown } | null;
+    if (typeof body?.user_id !== 'string' || body.user_id === '') throw badRequest('user_id is required', { user_id: 'required' });
+    store.removeFromAll(body.user_id);
+    ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [body.user_id] });
+    return { ok: true };
+  });
+};

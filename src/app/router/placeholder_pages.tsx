@@ -1,0 +1,98 @@
+// Stand-ins for the pages of the route table that are not built yet. Each has the name and the
+// arguments of the page it stands for and shows what the router passed it, so that routes, links
+// and redirects can be followed end to end. The route table imports each real page in place of
+// its stand-in as that page is built.
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
+import { useRouteState } from './router_view';
+
+type ArgValue = string | number | boolean | null | undefined;
+
+function Placeholder({ name, args = {} }: { name: string; args?: Record<string, ArgValue> }) {
+  const location = useRouteState().location.text;
+  const entries = Object.entries(args);
+  return (
+    <Box component="main" data-testid={`screen:${name}`} sx={{ px: 2.5, py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="headlineMedium" component="h1">
+        {name}
+      </Typography>
+      <Typography variant="bodyLarge" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+        {location}
+      </Typography>
+      {entries.length > 0 && (
+        <Box component="dl" sx={{ m: 0 }}>
+          {entries.map(([key, value]) => (
+            <Box key={key} data-testid={`arg:${key}`} sx={{ display: 'flex', gap: 1 }}>
+              <Typography component="dt" variant="bodyMedium" color="text.secondary">
+                {key}:
+              </Typography>
+              <Typography component="dd" variant="bodyMedium" sx={{ m: 0 }}>
+                {value === null || value === undefined ? '—' : String(value)}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// Entry and sign-in pages
+export const SplashScreen = () => <Placeholder name="SplashScreen" />;
+export const OnboardingScreen = () => <Placeholder name="OnboardingScreen" />;
+export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
+export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
+  return <Placeholder name="LoginScreen" args={{ code, expired }} />;
+}
+export function InvitationScreen({ token }: { token: string }) {
+  return <Placeholder name="InvitationScreen" args={{ token }} />;
+}
+export const CreateFamilyScreen = () => <Placeholder name="CreateFamilyScreen" />;
+
+// Tab pages
+export const HomeScreen = () => <Placeholder name="HomeScreen" />;
+export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
+export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
+export const FamilyScreen = () => <Placeholder name="FamilyScreen" />;
+
+// Receipts and scanning
+export const ScannerScreen = () => <Placeholder name="ScannerScreen" />;
+export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
+export function ReceiptDetailsScreen({ id }: { id: string }) {
+  return <Placeholder name="ReceiptDetailsScreen" args={{ id }} />;
+}
+
+// Statistics
+export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
+  return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;
+}
+export function ProductStatsScreen({ name, group }: { name: string; group: string | null }) {
+  return <Placeholder name="ProductStatsScreen" args={{ name, group }} />;
+}
+export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
+  return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
+}
+
+// Family
+export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
+export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
+export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
+export function GroupScreen({ groupId }: { groupId: string }) {
+  return <Placeholder name="GroupScreen" args={{ groupId }} />;
+}
+export function MemberScreen({ userId }: { userId: string }) {
+  return <Placeholder name="MemberScreen" args={{ userId }} />;
+}
+
+// Profile and notifications
+export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
+export const NotificationSettingsScreen = () => <Placeholder name="NotificationSettingsScreen" />;
+export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
+export const SecurityScreen = () => <Placeholder name="SecurityScreen" />;
+export const AttachEmailScreen = () => <Placeholder name="AttachEmailScreen" />;
+export const AboutScreen = () => <Placeholder name="AboutScreen" />;
+export const MyDataScreen = () => <Placeholder name="MyDataScreen" />;
+export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;
+export const NotificationsScreen = () => <Placeholder name="NotificationsScreen" />;

@@ -1,0 +1,150 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { FakeFrames } from '../../test/fake_frames';
+import { AppShell } from '../../features/shell/app_shell';
+import { AppRouter } from './navigator';
+import type { RouteDef } from './route_table';
+import { RouterView, useRouteState, useRouter } from './router_view';
+import { appRoutes } from './routes';
+import { RouterErrorPage } from './error_page';
+
+function Note({ name }: { name: string }) {
+  const [text, setText] = useState('');
+  return <input aria-label={`note ${name}`} value={text} onChange={(e) => setText(e.target.value)} />;
+}
+
+function Details() {
+  const state = useRouteState();
+  const router = useRouter();
+  return (
+    <div>
+      <p>details {state.params.id}</p>
+      <button onClick={() => router.pop()}>back</button>
+    </div>
+  );
+}
+
+const routes: RouteDef<ReactElement>[] = [
+  {
+    type: 'shell',
+    transition: 'fade',
+    branches: ['/home', '/shopping', '/statistics', '/family'].map((path) => ({
+      type: 'page' as const,
+      path,
+      transition: () => 'none' as const,
+      build: () => <Note name={path} />,
+    })),
+    build: (_state, branches) => <AppShell branches={branches} />,
+  },
+  { type: 'page', path: '/receipts/:id', transition: () => 'push', build: () => <Details /> },
+];
+
+function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
+  const frames = new FakeFrames();
+  const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
+  router.go('/home');
+  render(<RouterView router={router} frames={frames} />);
+  const step = (ms: number) => act(() => frames.advance(ms));
+  return { router, frames, step };
+}
+
+describe('RouterView', () => {
+  it('keeps what was typed into a tab page while another tab is shown', async () => {
+    const user = userEvent.setup();
+    const { router } = mount();
+    await user.type(screen.getByLabelText('note /home'), 'молоко');
+    await user.click(screen.getByRole('button', { name: 'Статистика' }));
+    expect(router.location).toBe('/statistics');
+    expect(screen.getByLabelText('note /statistics')).toBeVisible();
+    expect(screen.getByLabelText('note /home')).not.toBeVisible();
+    await user.type(screen.getByLabelText('note /statistics'), 'сыр');
+    await user.click(screen.getByRole('button', { name: 'Чеки' }));
+    expect(screen.getByLabelText('note /home')).toHaveValue('молоко');
+    expect(screen.getByLabelText('note /home')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Статистика' }));
+    expect(screen.getByLabelText('note /statistics')).toHaveValue('сыр');
+    // Branches never shown are not built.
+    expect(screen.queryByLabelText('note /family')).toBeNull();
+  });
+
+  it('a pushed page covers the tab bar, and back uncovers it with the tab page as it was', async () => {
+    const user = userEvent.setup();
+    const { router, step } = mount();
+    await user.type(screen.getByLabelText('note /home'), 'хлеб');
+    act(() => router.push('/receipts/42'));
+    const pushed = screen.getByTestId('page:push-1');
+    const shell = screen.getByTestId('page:shell');
+    expect(Number(pushed.parentElement!.style.zIndex)).toBeGreaterThan(Number(shell.parentElement!.style.zIndex));
+
+    step(140);
+    // Mid-push: both pages are on screen, the new one sliding in over the shell.
+    expect(pushed.style.transform).toMatch(/^translate3d\(\d+(\.\d+)?%, 0%, 0\)$/);
+    expect(Number(pushed.style.opacity)).toBeGreaterThan(0);
+    expect(Number(pushed.style.opacity)).toBeLessThan(1);
+    expect(screen.getByRole('navigation')).toBeVisible();
+    // The tab shell is a fade page: it does not move while covered.
+    expect(shell.style.transform).toBe('');
+
+    step(140);
+    expect(pushed.style.transform).toBe('');
+    expect(pushed.style.opacity).toBe('');
+    expect(screen.getByText('details 42')).toBeVisible();
+    expect(screen.getByRole('navigation', { hidden: true })).not.toBeVisible();
+
+    await user.click(screen.getByRole('button', { name: 'back' }));
+    expect(screen.getByRole('navigation')).toBeVisible();
+    step(140);
+    expect(screen.getByText('details 42')).toBeInTheDocument();
+    step(140);
+    expect(screen.queryByText('details 42')).toBeNull();
+    expect(screen.getByLabelText('note /home')).toHaveValue('хлеб');
+  });
+
+  it('mounts every page of the route table with the arguments it reads', () => {
+    const { router, frames } = mount(appRoutes);
+    const cases: [string, string, Record<string, string>][] = [
+      ['/login?code=ABC&expired=1', 'LoginScreen', { code: 'ABC', expired: 'true' }],
+      ['/register?code=Q', 'LoginScreen', { code: 'Q', expired: 'false' }],
+      ['/invite', 'InvitationScreen', { token: '' }],
+      ['/receipts/manual', 'ManualReceiptScreen', {}],
+      ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
+      [
+        '/statistics/detail?kind=merchant&key=m1&period=week:-1&group=G',
+        'StatsDetailScreen',
+        { kind: 'merchant', key: 'm1', period: 'week:-1', group: 'G' },
+      ],
+      ['/statistics/detail', 'StatsDetailScreen', { kind: 'category', key: '', period: 'month:0', group: '—' }],
+      ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
+      ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
+      ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
+      ['/family/groups/g1', 'GroupScreen', { groupId: 'g1' }],
+      ['/family/members/u1', 'MemberScreen', { userId: 'u1' }],
+      ['/profile/mail', 'MailReceiptsScreen', {}],
+      ['/notifications', 'NotificationsScreen', {}],
+      ['/scan', 'ScannerScreen', {}],
+    ];
+    for (const [location, name, args] of cases) {
+      act(() => router.go(location));
+      act(() => frames.runAll());
+      const page = screen.getByTestId(`screen:${name}`);
+      for (const [key, value] of Object.entries(args)) {
+        expect(page.querySelector(`[data-testid="arg:${key}"] dd`)?.textContent, `${location} ${key}`).toBe(value);
+      }
+    }
+    act(() => router.go('/home'));
+    expect(screen.getByTestId('screen:HomeScreen')).toBeInTheDocument();
+    expect(screen.getByTestId('app-shell')).toBeInTheDocument();
+  });
+
+  it('shows the error page for a path without a route, with a way back to the start', async () => {
+    const user = userEvent.setup();
+    const { router } = mount(appRoutes);
+    act(() => router.go('/nowhere?x=1'));
+    expect(screen.getByRole('heading', { name: 'Страница не найдена' })).toBeInTheDocument();
+    expect(screen.getByText(/\/nowhere\?x=1/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'На главную' }));
+    expect(router.location).toBe('/splash');
+  });
+});
