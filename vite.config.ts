@@ -2,10 +2,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export default defineConfig({
+// The browser tests build in mode "e2e", which adds the test-only pages (they drive subsystems such
+// as the local database or the UI kit directly); a production build never contains them.
+const e2ePages: Record<string, string> = {
+  db: fileURLToPath(new URL('./e2e/pages/db.html', import.meta.url)),
+  kit: fileURLToPath(new URL('./test-pages/kit.html', import.meta.url)),
+};
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -23,7 +31,13 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    ...(mode === 'e2e'
+      ? { rolldownOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), ...e2ePages } } }
+      : {}),
+  },
   test: {
     projects: [
       {
@@ -45,4 +59,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

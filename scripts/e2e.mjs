@@ -21,7 +21,8 @@ const env = {
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
 if (!process.argv.includes('--no-build')) {
-  const built = run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn']);
+  // Mode "e2e" adds the test-only pages under e2e/pages (see vite.config.ts).
+  const built = run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn']);
   if (built !== 0) process.exit(built);
 }
 const args = process.argv.slice(2).filter((a) => a !== '--no-build');

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { routerProvider } from './router/router';
 import { RouterView } from './router/router_view';
 import { buildAppTheme } from './theme/theme';
+import { Overlays } from '../ui/overlay';
 
 /**
  * The root view: the theme with Russian component texts around the router's pages. Reading the
@@ -18,6 +19,8 @@ export function TolvaraApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterView router={router} />
+      {/* Dialogs and bottom sheets shown from code, above every page. */}
+      <Overlays />
     </ThemeProvider>
   );
 }

@@ -30,19 +30,22 @@ const DEFAULT_TIMEZONE = 'UTC';
 
 type Body = Record<string, unknown>;
 
-function bodyOf(request: FastifyRequest, optional = false): Body {
+/** The request's JSON object body (`optional`: an absent body reads as {}); a 400 otherwise. */
+export function bodyOf(request: FastifyRequest, optional = false): Body {
   const value = request.body;
   if ((value === undefined || value === null) && optional) return {};
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest('Ожидался объект JSON.');
   return value as Body;
 }
 
-function text(body: Body, key: string): string {
+/** The trimmed text under `key`; "" when absent or not a text. */
+export function text(body: Body, key: string): string {
   const value = body[key];
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function emailOf(body: Body): string {
+/** The body's e-mail address, normalised; a 400 with the field error when it is unusable. */
+export function emailOf(body: Body): string {
   const email = normalizeEmail(text(body, 'email'));
   if (!email) throw badRequest('Укажите почту', { email: 'Укажите почту' });
   if (!EMAIL.test(email) || email.length > 254) {

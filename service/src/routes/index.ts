@@ -3,10 +3,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
+import { siteRoutes } from './site';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes];
+export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes];

@@ -1,0 +1,92 @@
+// Russian relative dates ("сегодня", "вчера", "5 марта") and the month grouping of date lists.
+//
+// The texts are put together from the month tables below rather than taken from Intl: Intl's "ru"
+// long date carries a trailing "г." ("5 марта 2024 г.") that the app does not show, and its output
+// differs slightly between ICU versions. All values are local date-times; `now` defaults to the
+// current time and exists so that callers and tests can pin "today".
+
+/** Month names in the genitive case, as in "5 марта". */
+const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** Stand-alone month names (nominative case), as in a section title "Март". */
+const MONTHS_STANDALONE = [
+  'январь',
+  'февраль',
+  'март',
+  'апрель',
+  'май',
+  'июнь',
+  'июль',
+  'август',
+  'сентябрь',
+  'октябрь',
+  'ноябрь',
+  'декабрь',
+] as const;
+
+const TODAY = 'сегодня';
+const YESTERDAY = 'вчера';
+const MS_PER_DAY = 86_400_000;
+
+function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * Calendar days from `t`'s local day to `now`'s local day. Counted on the calendar dates, not on
+ * elapsed milliseconds, so that a day of 23 or 25 hours (a daylight-saving change) counts as one.
+ */
+function daysBefore(t: Date, now: Date): number {
+  const day = Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.trunc((today - day) / MS_PER_DAY);
+}
+
+function two(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+export const Dates = {
+  /** "сегодня", "вчера", else "5 марта" (this year) or "5 марта 2023". Future days take the date too. */
+  relative(t: Date, now: Date = new Date()): string {
+    const days = daysBefore(t, now);
+    if (days === 0) return TODAY;
+    if (days === 1) return YESTERDAY;
+    const date = `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]}`;
+    return t.getFullYear() === now.getFullYear() ? date : `${date} ${t.getFullYear()}`;
+  },
+
+  /** "вчера, 09:05": the relative day and the 24-hour time. */
+  withTime(t: Date, now: Date = new Date()): string {
+    return `${Dates.relative(t, now)}, ${two(t.getHours())}:${two(t.getMinutes())}`;
+  },
+
+  /** Section title of a date list: "Сегодня", "Вчера", "Март", or "Март 2023" for an earlier year. */
+  group(t: Date, now: Date = new Date()): string {
+    const relative = Dates.relative(t, now);
+    if (relative === TODAY || relative === YESTERDAY) return capitalize(relative);
+    const month = capitalize(MONTHS_STANDALONE[t.getMonth()]);
+    return t.getFullYear() === now.getFullYear() ? month : `${month} ${t.getFullYear()}`;
+  },
+
+  /** Whether two dates fall into the same section of `group`. */
+  sameGroup(a: Date, b: Date, now: Date = new Date()): boolean {
+    const ra = Dates.relative(a, now);
+    const rb = Dates.relative(b, now);
+    if (ra === TODAY || ra === YESTERDAY || rb === TODAY || rb === YESTERDAY) return ra === rb;
+    return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+  },
+} as const;

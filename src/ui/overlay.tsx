@@ -1,0 +1,122 @@
+// Dialogs and bottom sheets shown from code ("ask, then wait for the answer"), above every page.
+//
+// `showOverlay` adds an entry to the container's `OverlayHost`; `<Overlays />`, mounted once near
+// the root of the view tree (inside the provider container and the theme), renders the entries.
+// An entry stays rendered after it is closed until its exit animation ends (`onExited`).
+
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
+import { service } from '../core/provider_kit';
+import type { ViewContext } from './view_context';
+
+export interface OverlayControls<T> {
+  /** False once the overlay was closed: play the exit animation, then call `onExited`. */
+  open: boolean;
+  /** Closes the overlay with `value` (the first call wins). */
+  close: (value: T) => void;
+  /** Removes the overlay from the tree; call when the exit animation has ended. */
+  onExited: () => void;
+}
+
+interface Entry {
+  readonly id: number;
+  open: boolean;
+  readonly render: (controls: OverlayControls<never>) => ReactNode;
+  readonly close: (value: never) => void;
+  readonly dismiss: () => void;
+}
+
+export class OverlayHost {
+  private entries: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  /** How many `<Overlays />` render this host. */
+  outlets = 0;
+
+  /** Shows an overlay; resolves with the value it is closed with (`dismissed` if the host goes). */
+  show<T>(render: (controls: OverlayControls<T>) => ReactNode, dismissed: T): Promise<T> {
+    if (this.outlets === 0) console.error('An overlay was shown, but no <Overlays /> is mounted to render it.');
+    return new Promise<T>((resolve) => {
+      let settled = false;
+      const id = this.nextId++;
+      const close = (value: T) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+        this.update((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
+      };
+      const entry: Entry = {
+        id,
+        open: true,
+        render: render as Entry['render'],
+        close: close as Entry['close'],
+        dismiss: () => close(dismissed),
+      };
+      this.update((list) => [...list, entry]);
+    });
+  }
+
+  /** The entries now rendered, oldest first. */
+  snapshot(): readonly Entry[] {
+    return this.entries;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  remove(id: number): void {
+    this.update((list) => list.filter((e) => e.id !== id));
+  }
+
+  /** Dismisses every open overlay (their callers get their `dismissed` values). */
+  dispose(): void {
+    for (const entry of this.entries) entry.dismiss();
+    this.entries = [];
+    this.listeners.clear();
+  }
+
+  private update(change: (list: readonly Entry[]) => readonly Entry[]): void {
+    this.entries = change(this.entries);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const overlayHostProvider = service((ref) => {
+  const host = new OverlayHost();
+  ref.onDispose(() => host.dispose());
+  return host;
+}, 'overlayHost');
+
+/** Shows an overlay over the app, from the page of `context`. */
+export function showOverlay<T>(context: ViewContext, render: (controls: OverlayControls<T>) => ReactNode, dismissed: T): Promise<T> {
+  return context.container.get(overlayHostProvider).show(render, dismissed);
+}
+
+/** Renders the container's overlays. Mount exactly once, inside the theme and the container. */
+export function Overlays() {
+  const host = useAtomValue(overlayHostProvider);
+  const entries = useSyncExternalStore(
+    (listener) => {
+      host.outlets++;
+      const stop = host.subscribe(listener);
+      return () => {
+        host.outlets--;
+        stop();
+      };
+    },
+    () => host.snapshot(),
+  );
+  return (
+    <>
+      {entries.map((entry) => (
+        <OverlayEntry key={entry.id} entry={entry} host={host} />
+      ))}
+    </>
+  );
+}
+
+function OverlayEntry({ entry, host }: { entry: Entry; host: OverlayHost }) {
+  return <>{entry.render({ open: entry.open, close: entry.close, onExited: () => host.remove(entry.id) })}</>;
+}
