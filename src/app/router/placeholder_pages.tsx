@@ -40,12 +40,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 }
 
 // Entry and sign-in pages
-export const SplashScreen = () => <Placeholder name="SplashScreen" />;
-export const OnboardingScreen = () => <Placeholder name="OnboardingScreen" />;
-export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
-export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
-  return <Placeholder name="LoginScreen" args={{ code, expired }} />;
-}
 export function InvitationScreen({ token }: { token: string }) {
   return <Placeholder name="InvitationScreen" args={{ token }} />;
 }

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
+import { Provider } from 'jotai';
 import { describe, expect, it } from 'vitest';
+import { createTestContainer } from '../../test/fake_platform';
 import { FakeFrames } from '../../test/fake_frames';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
@@ -45,7 +47,13 @@ function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   const frames = new FakeFrames();
   const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
   router.go('/home');
-  render(<RouterView router={router} frames={frames} />);
+  // The real entry pages (the splash reads the platform) need a container with a fake platform.
+  const { container } = createTestContainer();
+  render(
+    <Provider store={container}>
+      <RouterView router={router} frames={frames} />
+    </Provider>,
+  );
   const step = (ms: number) => act(() => frames.advance(ms));
   return { router, frames, step };
 }
@@ -105,8 +113,6 @@ describe('RouterView', () => {
   it('mounts every page of the route table with the arguments it reads', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
-      ['/login?code=ABC&expired=1', 'LoginScreen', { code: 'ABC', expired: 'true' }],
-      ['/register?code=Q', 'LoginScreen', { code: 'Q', expired: 'false' }],
       ['/invite', 'InvitationScreen', { token: '' }],
       ['/receipts/manual', 'ManualReceiptScreen', {}],
       ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
