@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { lastCode, revokeSessions, setInviteRequired, uniqueEmail } from './support/auth_service';
 import { createGuest, storeSession } from './support/stored_session';
 
@@ -7,6 +7,12 @@ test.afterEach(async ({ request }) => {
 });
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** A screenshot once page transitions and ripples have settled. */
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: testInfo.outputPath(name) });
+}
 
 /** Opens the sign-in page from onboarding and asks for a code for `email`. */
 async function requestCode(page: Page, email: string) {
@@ -59,12 +65,12 @@ test('a new user: onboarding, the e-mail code, registration with the consents, t
   await page.getByLabel('Почта', { exact: true }).fill('anna@example');
   await getCode.click();
   await expect(page.getByText('Похоже, в адресе опечатка')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('1-email-typo.png') });
+  await shot(page, testInfo, '1-email-typo.png');
 
   await requestCode(page, email);
   await expect(page.getByText(`Мы отправили код на ${email}. Письмо приходит за минуту; загляните и в «Спам».`)).toBeVisible();
   await expect(page.getByRole('button', { name: /^Отправить ещё раз через \d+ с$/ })).toBeDisabled();
-  await page.screenshot({ path: testInfo.outputPath('2-code.png') });
+  await shot(page, testInfo, '2-code.png');
 
   // The last digit signs in by itself; there is no account yet, so the profile step follows.
   await page.getByLabel('Код из письма').pressSequentially(await lastCode(request, email));
@@ -76,14 +82,14 @@ test('a new user: onboarding, the e-mail code, registration with the consents, t
   await tickConsents(page, [0, 1]);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page.getByText('Без этих подтверждений аккаунт создать нельзя')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('3-consent-missing.png') });
+  await shot(page, testInfo, '3-consent-missing.png');
 
   await tickConsents(page, [2]);
   await expect(page.getByText('Без этих подтверждений аккаунт создать нельзя')).toHaveCount(0);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('4-home.png') });
+  await shot(page, testInfo, '4-home.png');
 });
 
 test('a guest: skipping onboarding creates a guest account at once', async ({ page }, testInfo) => {
@@ -96,7 +102,7 @@ test('a guest: skipping onboarding creates a guest account at once', async ({ pa
   expect(((await answer.json()) as { user: { is_anonymous?: boolean } }).user.is_anonymous).toBe(true);
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('home.png') });
+  await shot(page, testInfo, 'home.png');
 });
 
 test('onboarding pages and dots follow swipes; "Начать" on the last page starts as a guest', async ({ page }, testInfo) => {
@@ -108,10 +114,12 @@ test('onboarding pages and dots follow swipes; "Начать" on the last page s
   await expect(currentDot()).toHaveCount(1);
   expect(await dots.evaluateAll((list) => list.findIndex((d) => d.hasAttribute('data-current')))).toBe(0);
   // On the first page the back arrow is invisible and the page does not go further back.
-  await expect(page.getByRole('button', { name: 'Назад' })).toBeDisabled();
+  const back = page.getByRole('button', { name: 'Назад', includeHidden: true });
+  await expect(back).toBeDisabled();
+  await expect(back).toHaveCSS('opacity', '0');
   await swipe(page, 'right');
   await expect(page.getByText('Шаг 1 из 5')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('1-first-page.png') });
+  await shot(page, testInfo, '1-first-page.png');
 
   // A slow drag is no fling: the page stays.
   await swipe(page, 'left', 'slow');
@@ -131,12 +139,13 @@ test('onboarding pages and dots follow swipes; "Начать" on the last page s
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
   expect(await dots.nth(4).evaluate((d) => d.getBoundingClientRect().width)).toBe(20);
   expect(await dots.nth(0).evaluate((d) => d.getBoundingClientRect().width)).toBe(8);
-  await page.screenshot({ path: testInfo.outputPath('2-last-page.png') });
+  await shot(page, testInfo, '2-last-page.png');
 
   // Back by a swipe to the right, and by the back arrow.
   await swipe(page, 'right');
   await expect(page.getByText('Шаг 4 из 5')).toBeVisible();
-  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(back).toHaveCSS('opacity', '1');
+  await back.click();
   await expect(page.getByText('Шаг 3 из 5')).toBeVisible();
   await page.getByRole('button', { name: 'Далее' }).click();
   await page.getByRole('button', { name: 'Далее' }).click();
@@ -153,7 +162,7 @@ test('beta required: the guest start asks for an access code; the waiting list; 
   await expect(page.getByText('Пока идёт закрытая бета: нужен код доступа из письма.')).toBeVisible();
   await expect(page).toHaveURL(/\/register$/);
   await expect(heading(page, 'Вход по почте')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('1-beta-snack-bar.png') });
+  await shot(page, testInfo, '1-beta-snack-bar.png');
 
   const email = uniqueEmail('beta');
   await requestCode(page, email);
@@ -165,7 +174,7 @@ test('beta required: the guest start asks for an access code; the waiting list; 
   await tickConsents(page, [0, 1, 2]);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page.getByText('Нужен код доступа к бете')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('2-access-code-needed.png') });
+  await shot(page, testInfo, '2-access-code-needed.png');
 
   await page.getByRole('button', { name: 'Нет кода? Встать в очередь' }).click();
   await expect(page).toHaveURL(/\/waitlist$/);
@@ -173,11 +182,11 @@ test('beta required: the guest start asks for an access code; the waiting list; 
   const waitEmail = uniqueEmail('queue');
   await page.getByLabel('Почта', { exact: true }).fill(`  ${waitEmail} `);
   await page.getByLabel('Имя (необязательно)').fill('Вера');
-  await page.screenshot({ path: testInfo.outputPath('3-waitlist-form.png') });
-  await page.getByRole('button', { name: 'Встать в очередь' }).click();
+  await shot(page, testInfo, '3-waitlist-form.png');
+  await page.getByRole('button', { name: 'Встать в очередь', exact: true }).click();
   await expect(heading(page, 'Вы в очереди')).toBeVisible();
   await expect(page.getByText(`Как только подойдёт очередь, пришлём на ${waitEmail} письмо с кодом приглашения.`)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('4-waitlist-done.png') });
+  await shot(page, testInfo, '4-waitlist-done.png');
 
   // "Понятно" goes back to the profile step as it was left.
   await page.getByRole('button', { name: 'Понятно' }).click();
@@ -187,9 +196,9 @@ test('beta required: the guest start asks for an access code; the waiting list; 
   // A second request for the same address at once is answered 429, which has its own text.
   await page.getByRole('button', { name: 'Нет кода? Встать в очередь' }).click();
   await page.getByLabel('Почта', { exact: true }).fill(waitEmail);
-  await page.getByRole('button', { name: 'Встать в очередь' }).click();
+  await page.getByRole('button', { name: 'Встать в очередь', exact: true }).click();
   await expect(page.getByText('Подождите немного и попробуйте снова.')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('5-waitlist-429.png') });
+  await shot(page, testInfo, '5-waitlist-429.png');
   await page.goBack();
   await expect(heading(page, 'Создать аккаунт')).toBeVisible();
 
@@ -213,12 +222,12 @@ test('errors: "code_too_soon" goes to the code step, "invalid_code" shows its te
   await expect(heading(page, 'Введите код')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^Отправить ещё раз через \d+ с$/ })).toBeDisabled();
-  await page.screenshot({ path: testInfo.outputPath('1-code-too-soon.png') });
+  await shot(page, testInfo, '1-code-too-soon.png');
 
   const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
   await page.getByLabel('Код из письма').fill(wrong);
   await expect(page.getByText('Код неверный или устарел')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('2-invalid-code.png') });
+  await shot(page, testInfo, '2-invalid-code.png');
 
   // The service burns a code after five wrong tries and answers 429 "rate_limited".
   for (let i = 0; i < 4; i++) {
@@ -227,7 +236,7 @@ test('errors: "code_too_soon" goes to the code step, "invalid_code" shows its te
     await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
   }
   await expect(page.getByText('Слишком много попыток. Подождите немного.')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('3-rate-limited.png') });
+  await shot(page, testInfo, '3-rate-limited.png');
 });
 
 test('expiry: a refused refresh sends a registered user to "/login?expired=1" and a guest to onboarding', async ({ page, request }, testInfo) => {
@@ -237,8 +246,11 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await page.getByLabel('Код из письма').fill(await lastCode(request, email));
   await page.getByLabel('Имя', { exact: true }).fill('Олег');
   await tickConsents(page, [0, 1, 2]);
+  // After a sign-in the app reloads the profile in the background; let that finish first.
+  const profile = page.waitForResponse((response) => response.url().endsWith('/users/me'));
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page).toHaveURL(/\/home$/);
+  expect((await profile).status()).toBe(200);
 
   // The service ends the session; the next start meets the refusal.
   await revokeSessions(request, { email });
@@ -246,15 +258,17 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await expect(page).toHaveURL(/\/login\?expired=1$/);
   await expect(heading(page, 'Вход по почте')).toBeVisible();
   await expect(page.getByText('Сессия закончилась — войдите ещё раз.')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('1-expired.png') });
+  await shot(page, testInfo, '1-expired.png');
 
   const guest = await createGuest(request);
   await storeSession(page, guest);
+  const guestProfile = page.waitForResponse((response) => response.url().endsWith('/users/me'));
   await page.goto('/home');
   await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  expect((await guestProfile).status()).toBe(200);
   await revokeSessions(request, { user_id: guest.user.id });
   await page.reload();
   await expect(page).toHaveURL(/\/onboarding$/);
   await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('2-guest-expired.png') });
+  await shot(page, testInfo, '2-guest-expired.png');
 });

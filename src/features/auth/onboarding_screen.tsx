@@ -256,6 +256,8 @@ const _SwipeArea = function SwipeArea({ onSwipe, children }: { onSwipe: (velocit
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (drag.current = null)}
+      // A picture must not start the browser's own drag and drop, which would cancel the swipe.
+      onDragStart={(event) => event.preventDefault()}
       // Sideways drags belong to the pages; vertical ones stay with the browser.
       sx={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y', userSelect: 'none' }}
     >
@@ -380,6 +382,7 @@ const _Illustration = function Illustration({ step }: { step: _Step }) {
               component="img"
               src={pictures[step.asset]}
               alt=""
+              draggable={false}
               onError={() => setFailed(true)}
               sx={{ position: 'absolute', width: side * 0.78, height: side * 0.78, objectFit: 'contain', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}
             />

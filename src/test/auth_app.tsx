@@ -1,0 +1,67 @@
+// The whole app on a fake platform for screen tests of the sign-in pages, with every service call
+// answered by the test's handlers ("POST /oauth/code" → a function of the request body). An
+// unanswered call fails as "network". Calls are recorded in `calls`.
+
+import type { ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { Provider } from 'jotai';
+import type { AxiosInstance } from 'axios';
+import { vi } from 'vitest';
+import { ApiException } from '../core/api/api_exception';
+import { apiClientProvider } from '../core/providers';
+import type { Container } from '../core/provider_kit';
+import { TolvaraApp } from '../app/app';
+import type { AppRouter } from '../app/router/navigator';
+import { routerProvider } from '../app/router/router';
+import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from './fake_platform';
+
+export type Handler = (body: Record<string, unknown>) => unknown | Promise<unknown>;
+
+export interface RecordedCall {
+  method: string;
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** An answer of the service with an error body, as the API client reports it. */
+export function serviceError(status: number, code: string, message: string, fields: Record<string, string> = {}): ApiException {
+  return new ApiException(code, message, fields, status);
+}
+
+export const tokenAnswer = (user: Record<string, unknown> = {}) => ({
+  access_token: 'access',
+  refresh_token: 'refresh',
+  expires_at: new Date(Date.now() + 3600_000).toISOString(),
+  user: { id: 'u1', email: 'anna@example.ru', name: 'Анна', is_anonymous: false, ...user },
+});
+
+export function startAuthApp(options: { link: string; handlers?: Record<string, Handler>; platform?: FakePlatform }): {
+  container: Container;
+  platform: FakePlatform;
+  calls: RecordedCall[];
+  router: AppRouter<ReactElement>;
+} {
+  const platform = options.platform ?? createFakePlatform({ links: new FakeLinksPort(options.link) });
+  const { container } = createTestContainer(platform);
+  const handlers = options.handlers ?? {};
+  const calls: RecordedCall[] = [];
+  const answer = async (method: string, path: string, body: unknown) => {
+    const record = { method, path, body: (body ?? {}) as Record<string, unknown> };
+    calls.push(record);
+    const handler = handlers[`${method} ${path}`];
+    if (!handler) throw ApiException.network;
+    return { data: await handler(record.body) };
+  };
+  const client = {
+    get: (path: string) => answer('GET', path, undefined),
+    post: (path: string, body: unknown) => answer('POST', path, body),
+  } as unknown as AxiosInstance;
+  vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
+  window.history.replaceState(null, '', '/');
+  render(
+    <Provider store={container}>
+      <TolvaraApp />
+    </Provider>,
+  );
+  return { container, platform, calls, router: container.get(routerProvider) };
+}
