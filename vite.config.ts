@@ -6,11 +6,15 @@ import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// The browser tests build in mode "e2e", which adds the test-only pages (they drive subsystems such
-// as the local database or the UI kit directly); a production build never contains them.
+// The browser tests build in mode "e2e" (scripts/e2e.mjs), which adds the test-only pages: they
+// drive parts of the app (the local database, the UI kit, the image library) in Chromium on their
+// own. A production build never contains them.
+const page = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const e2ePages: Record<string, string> = {
-  db: fileURLToPath(new URL('./e2e/pages/db.html', import.meta.url)),
-  kit: fileURLToPath(new URL('./test-pages/kit.html', import.meta.url)),
+  db: page('./e2e/pages/db.html'),
+  sync: page('./e2e/pages/sync.html'),
+  kit: page('./test-pages/kit.html'),
+  imagingBench: page('./e2e/pages/imaging_bench.html'),
 };
 
 export default defineConfig(({ mode }) => ({
@@ -35,7 +39,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     ...(mode === 'e2e'
-      ? { rolldownOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), ...e2ePages } } }
+      ? { rolldownOptions: { input: { main: page('./index.html'), ...e2ePages } } }
       : {}),
   },
   test: {

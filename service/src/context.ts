@@ -43,5 +43,11 @@ export interface ServiceContext {
      * Entities: "receipts", "shopping", "families", "members", "groups".
      */
     changed: Hook<{ familyId: string | null; entity: string; audience?: string[] }>;
+    /**
+     * Who may see a group's records changed (access given or taken, a member joined or left:
+     * `groupId` null for the whole family). The change feeds send the records again, so that
+     * phones that may now see them get them back; emit `changed` as well to wake the phones.
+     */
+    accessChanged: Hook<{ familyId: string; groupId: string | null }>;
   };
 }

@@ -39,6 +39,13 @@ describe('fault harness', () => {
     expect(created).toBe(1);
   });
 
+  it('lets the first "skip" matching requests through before it acts', async () => {
+    await arm({ method: 'POST', path: '/auth/anonymous', status: 503, skip: 2 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await send('POST', '/auth/anonymous', {})).status);
+    expect(statuses).toEqual([200, 200, 503, 200]);
+  });
+
   it('sends the default error body, or the given body and content type', async () => {
     await arm({ method: 'GET', path: '/users/me', status: 500 });
     await arm({ method: 'GET', path: '/users/me', status: 502, body: '<html>down</html>', content_type: 'text/html' });

@@ -1,6 +1,7 @@
 // The fault harness: tests make requests fail on purpose, to exercise the app's error paths.
 //
-// A fault matches a method and a path and acts on the next `times` matching requests:
+// A fault matches a method and a path and acts on the next `times` matching requests (after
+// letting the first `skip` of them through, to hit, say, the second page put of an upload):
 //   - status: answer that status (with `body`, by default an error body) instead of the handler;
 //   - drop "before": break the connection before the service applies the request;
 //   - drop "after": apply the request, then break the connection instead of answering (a lost
@@ -32,12 +33,16 @@ export interface FaultSpec {
   delayMs?: number;
   /** How many matching requests it acts on; null: every one until cleared. Default 1. */
   times?: number | null;
+  /** How many matching requests pass untouched before it acts. Default 0. */
+  skip?: number;
 }
 
 export interface Fault extends FaultSpec {
   id: number;
   /** Requests it has acted on so far. */
   hits: number;
+  /** Matching requests it has let through so far (see `skip`). */
+  passed: number;
 }
 
 const API_PREFIX = '/api/v1';
@@ -59,7 +64,7 @@ export class FaultHarness {
   private nextId = 1;
 
   add(spec: FaultSpec): Fault {
-    const fault = { ...spec, method: spec.method.toUpperCase(), times: spec.times === undefined ? 1 : spec.times, id: this.nextId++, hits: 0 };
+    const fault = { ...spec, method: spec.method.toUpperCase(), times: spec.times === undefined ? 1 : spec.times, id: this.nextId++, hits: 0, passed: 0 };
     this.faults.push({ ...fault, regex: pattern(spec.path) });
     return fault;
   }
@@ -85,6 +90,10 @@ export class FaultHarness {
     );
     if (index === -1) return null;
     const fault = this.faults[index];
+    if (fault.passed < (fault.skip ?? 0)) {
+      fault.passed++;
+      return null;
+    }
     fault.hits++;
     if (fault.times !== null && fault.times !== undefined && fault.hits >= fault.times) this.faults.splice(index, 1);
     const { regex: _regex, ...copy } = fault;

@@ -5,9 +5,12 @@ import cors from '@fastify/cors';
 import { ApiError } from './errors';
 import { Hook, type ServiceConfig, type ServiceContext } from './context';
 import { routeModules } from './routes';
+import { buildUploadHost } from './upload_host';
 
 export interface LocalService {
   api: FastifyInstance;
+  /** The upload host (its own origin, on `ctx.config.uploadPort`). */
+  uploads: FastifyInstance;
   ctx: ServiceContext;
   close(): Promise<void>;
 }
@@ -26,7 +29,7 @@ export function buildContext(config: ServiceConfig): ServiceContext {
     now: () => new Date(),
     apiBase: () => `http://localhost:${config.port}/api/v1`,
     uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
-    hooks: { userCreated: new Hook(), reset: new Hook(), changed: new Hook() },
+    hooks: { userCreated: new Hook(), reset: new Hook(), changed: new Hook(), accessChanged: new Hook() },
   };
 }
 
@@ -52,6 +55,8 @@ function errorHandling(app: FastifyInstance): void {
 /** Builds (but does not start) the API and upload servers. */
 export async function buildService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
   const config = { ...defaultConfig, ...overrides };
+  // A service on any free port gets its upload host on any free port too.
+  if (overrides.port === 0 && overrides.uploadPort === undefined) config.uploadPort = 0;
   const ctx = buildContext(config);
   const api = Fastify({ logger: { level: process.env.SERVICE_LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info') }, bodyLimit: 64 * 1024 * 1024 });
   await api.register(cors, {
@@ -63,11 +68,13 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}): Prom
   errorHandling(api);
   api.get('/api/v1/health', async () => ({ ok: true }));
   for (const register of routeModules) await register(api, ctx);
+  const uploads = await buildUploadHost(ctx);
   return {
     api,
+    uploads,
     ctx,
     async close() {
-      await api.close();
+      await Promise.all([api.close(), uploads.close()]);
     },
   };
 }
@@ -76,8 +83,12 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}): Prom
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
   const service = await buildService(overrides);
   await service.api.listen({ port: service.ctx.config.port, host: service.ctx.config.host });
+  await service.uploads.listen({ port: service.ctx.config.uploadPort, host: service.ctx.config.host });
   // Port 0 asks for a free port (tests); addresses the service hands out must name the real one.
-  const address = service.api.server.address();
-  if (service.ctx.config.port === 0 && address && typeof address === 'object') service.ctx.config.port = address.port;
+  const config = service.ctx.config;
+  const api = service.api.server.address();
+  if (config.port === 0 && api && typeof api === 'object') config.port = api.port;
+  const uploads = service.uploads.server.address();
+  if (config.uploadPort === 0 && uploads && typeof uploads === 'object') config.uploadPort = uploads.port;
   return service;
 }

@@ -6,9 +6,25 @@ import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
+import { familyListRoutes } from './family_lists';
+import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
+import { syncChangeRoutes } from './sync_changes';
+import { syncOperationRoutes } from './sync_operations';
+import { syncTestControlRoutes } from './sync_test_controls';
 import { testControlRoutes } from './test_controls';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
 
-export const routeModules: RouteModule[] = [testControlRoutes, authRoutes, familiesRoutes, siteRoutes, accountRoutes];
+export const routeModules: RouteModule[] = [
+  testControlRoutes,
+  authRoutes,
+  familiesRoutes,
+  siteRoutes,
+  accountRoutes,
+  syncOperationRoutes,
+  receiptUploadRoutes,
+  syncChangeRoutes,
+  familyListRoutes,
+  syncTestControlRoutes,
+];

@@ -16,7 +16,8 @@
 //                                            {"method": "GET", "path": "/users/me",
 //                                             "status"?: 503, "body"?: any, "content_type"?: text,
 //                                             "drop"?: "before" | "after", "delay_ms"?: N,
-//                                             "times"?: N (default 1) | null (until cleared)}
+//                                             "times"?: N (default 1) | null (until cleared),
+//                                             "skip"?: N (matching requests let through first)}
 //                                            Needs "status", "drop" or "delay_ms".
 //   GET    /_test/faults                    → {"faults": [...]}: the faults still armed.
 //   DELETE /_test/faults                    → {"ok": true}: disarms all faults.
@@ -48,6 +49,7 @@ function faultJson(fault: Fault) {
     drop: fault.drop ?? null,
     delay_ms: fault.delayMs ?? null,
     times: fault.times ?? null,
+    skip: fault.skip ?? 0,
     hits: fault.hits,
   };
 }
@@ -111,13 +113,14 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
 
   app.post('/api/v1/_test/faults', async (request, reply) => {
     const body = bodyOf(request);
-    const { method, path, status, content_type: contentType, drop, delay_ms: delayMs, times } = body;
+    const { method, path, status, content_type: contentType, drop, delay_ms: delayMs, times, skip } = body;
     if (typeof method !== 'string' || !method) throw badRequest('method: "GET", "POST"… или "*"');
     if (typeof path !== 'string' || !path.startsWith('/')) throw badRequest('path: путь, начинающийся с "/"');
     if (status !== undefined && !(isCount(status) && status >= 100 && status <= 599)) throw badRequest('status: код HTTP');
     if (drop !== undefined && drop !== 'before' && drop !== 'after') throw badRequest('drop: "before" или "after"');
     if (delayMs !== undefined && !isCount(delayMs)) throw badRequest('delay_ms: целое число не меньше 0');
     if (times !== undefined && times !== null && !(isCount(times) && times > 0)) throw badRequest('times: целое число больше 0 или null');
+    if (skip !== undefined && !isCount(skip)) throw badRequest('skip: целое число не меньше 0');
     if (contentType !== undefined && typeof contentType !== 'string') throw badRequest('content_type: строка');
     if (status !== undefined && drop !== undefined) throw badRequest('status и drop вместе не бывают');
     if (status === undefined && drop === undefined && delayMs === undefined) throw badRequest('нужен status, drop или delay_ms');
@@ -130,6 +133,7 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
       drop: drop as 'before' | 'after' | undefined,
       delayMs: delayMs as number | undefined,
       times: times as number | null | undefined,
+      skip: skip as number | undefined,
     });
     reply.code(201);
     return faultJson(fault);

@@ -1,0 +1,97 @@
+// The change feeds' common machinery: one sequence per family, cursors over it and pages.
+//
+// Every write to a receipt or a shopping item stamps the entity with the family's next sequence
+// number; a feed page lists the family's entities stamped after the caller's cursor, oldest
+// stamp first. A cursor is opaque to the app: it names the family and the last stamp seen, so a
+// cursor of another family (or made up) is refused. Entities the caller may not see are sent as
+// bare tombstones, so a receipt that left the caller's sight (moved to another group, say) is
+// dropped on the phone; re-stamping an entity makes it come round again on every phone.
+
+import { badRequest } from './errors';
+
+/** Something that travels in a feed. `seq` 0 means "not in the feed (yet)". */
+export interface Stamped {
+  id: string;
+  familyId: string;
+  seq: number;
+}
+
+export class FamilySequence {
+  private readonly last = new Map<string, number>();
+
+  /** The family's next stamp. */
+  next(familyId: string): number {
+    const value = (this.last.get(familyId) ?? 0) + 1;
+    this.last.set(familyId, value);
+    return value;
+  }
+
+  clear(): void {
+    this.last.clear();
+  }
+}
+
+const cursorPrefix = 'c1.';
+
+export function encodeCursor(familyId: string, seq: number): string {
+  return cursorPrefix + Buffer.from(JSON.stringify({ f: familyId, s: seq }), 'utf8').toString('base64url');
+}
+
+/** The stamp a cursor stands for; no cursor starts at the beginning. */
+export function decodeCursor(familyId: string, cursor: string | undefined): number {
+  if (cursor === undefined || cursor === '') return 0;
+  const invalid = () => badRequest('Неверная позиция ленты изменений.', { cursor: 'Неверная позиция.' });
+  if (!cursor.startsWith(cursorPrefix)) throw invalid();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(cursor.slice(cursorPrefix.length), 'base64url').toString('utf8'));
+  } catch {
+    throw invalid();
+  }
+  const { f, s } = (parsed ?? {}) as { f?: unknown; s?: unknown };
+  if (f !== familyId || typeof s !== 'number' || !Number.isInteger(s) || s < 0) throw invalid();
+  return s;
+}
+
+export const defaultPageLimit = 100;
+const maxPageLimit = 500;
+
+export function pageLimit(text: string | undefined): number {
+  if (text === undefined || text === '') return defaultPageLimit;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw badRequest('Неверный размер страницы.', { limit: 'Неверное значение.' });
+  return Math.min(value, maxPageLimit);
+}
+
+export interface FeedPageJson {
+  changes: unknown[];
+  next_cursor: string;
+  has_more: boolean;
+  visible_groups: string[];
+}
+
+/**
+ * One page of the family's entities stamped after `after`: `render` gives the caller's view of
+ * each (a full change or a tombstone), or null to leave one out (it is then skipped silently,
+ * and the cursor still moves past it).
+ */
+export function feedPage<E extends Stamped>(
+  entities: Iterable<E>,
+  familyId: string,
+  after: number,
+  limit: number,
+  render: (entity: E) => unknown,
+  visibleGroups: string[],
+): FeedPageJson {
+  const due: E[] = [];
+  for (const entity of entities) if (entity.familyId === familyId && entity.seq > after) due.push(entity);
+  due.sort((a, b) => a.seq - b.seq);
+  const page = due.slice(0, limit);
+  const changes: unknown[] = [];
+  for (const entity of page) {
+    const change = render(entity);
+    if (change !== null) changes.push(change);
+  }
+  const last = page.length > 0 ? page[page.length - 1].seq : after;
+  return { changes, next_cursor: encodeCursor(familyId, last), has_more: due.length > limit, visible_groups: visibleGroups };
+}

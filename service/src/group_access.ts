@@ -1,0 +1,52 @@
+// Who may see and change what in a family: membership and the per-group rights of the families
+// store, in the form the receipt and shopping routes need.
+
+import type { ServiceContext } from './context';
+import { forbidden, notFound } from './errors';
+import { familyStore, groupRights, type ServiceFamily, type ServiceGroup } from './families';
+
+export type Rights = ReturnType<typeof groupRights>;
+
+/** The family, when `userId` is one of its members; 404 when it does not exist, 403 otherwise. */
+export function familyOfMember(ctx: ServiceContext, familyId: unknown, userId: string): ServiceFamily {
+  if (typeof familyId !== 'string' || familyId === '') throw notFound('Семья не найдена.');
+  const family = familyStore(ctx).get(familyId);
+  if (!family) throw notFound('Семья не найдена.');
+  if (!family.members.has(userId)) throw forbidden();
+  return family;
+}
+
+export function groupOf(ctx: ServiceContext, family: ServiceFamily, groupId: string): ServiceGroup | undefined {
+  return familyStore(ctx)
+    .groupsOf(family.id)
+    .find((group) => group.id === groupId);
+}
+
+/** The user's rights on a group of the family; null when the family has no such group. */
+export function rightsOn(ctx: ServiceContext, family: ServiceFamily, groupId: string, userId: string): Rights | null {
+  const group = groupOf(ctx, family, groupId);
+  return group ? groupRights(family, group, userId) : null;
+}
+
+/** The ids of the family's groups whose records the user may see. */
+export function visibleGroupIds(ctx: ServiceContext, family: ServiceFamily, userId: string): string[] {
+  return familyStore(ctx)
+    .groupsOf(family.id)
+    .filter((group) => groupRights(family, group, userId).view)
+    .map((group) => group.id);
+}
+
+/**
+ * Whether a record of `groupId` is visible to the user: records without a group belong to the
+ * whole family; records of a group that no longer exists to nobody.
+ */
+export function seesGroup(ctx: ServiceContext, family: ServiceFamily, groupId: string | null, userId: string): boolean {
+  if (!family.members.has(userId)) return false;
+  if (groupId === null) return true;
+  return rightsOn(ctx, family, groupId, userId)?.view ?? false;
+}
+
+/** The members who may see records of `groupId` (the audience of a change announcement). */
+export function audienceOf(ctx: ServiceContext, family: ServiceFamily, groupId: string | null): string[] {
+  return [...family.members.keys()].filter((userId) => seesGroup(ctx, family, groupId, userId));
+}

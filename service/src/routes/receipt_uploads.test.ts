@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceCases, signInGuest } from './sync_test_kit';
+import { syncStores } from '../sync_stores';
+
+type Json = Record<string, unknown>;
+
+const current = serviceCases();
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const guest = () => signInGuest(current.service);
+
+async function call(token: string, url: string, payload?: Json) {
+  const response = await current.service.api.inject({ method: 'POST', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+  return { status: response.statusCode, body: response.json() as Json };
+}
+
+async function put(url: string, bytes: Buffer, contentType: string, headers: Record<string, string> = {}) {
+  const path = new URL(url).pathname;
+  const response = await current.service.uploads.inject({ method: 'PUT', url: path, payload: bytes, headers: { 'content-type': contentType, ...headers } });
+  return { status: response.statusCode, body: response.json() as Json };
+}
+
+const jpeg = (seed: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, seed, 1, 2, 3]);
+const pdf = Buffer.from('%PDF-1.7\n...');
+const code = (answer: { body: Json }) => (answer.body.error as Json).code;
+
+describe('receipt uploads', () => {
+  it('creates once per phone id, takes the pages, completes and recognises after a delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 2, currency: 'RUB' });
+    expect(created.status).toBe(201);
+    const receipt = created.body.receipt as Json;
+    const uploads = created.body.uploads as { position: number; url: string }[];
+    expect(uploads.map((u) => u.position)).toEqual([0, 1]);
+    expect(uploads.every((u) => u.url.startsWith(current.service.ctx.uploadBase()))).toBe(true);
+    // The same phone id again: the same receipt.
+    const again = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 2 });
+    expect([again.status, (again.body.receipt as Json).id]).toEqual([200, receipt.id]);
+
+    expect(code(await call(me.token, `/receipts/${receipt.id}/upload-complete`))).toBe('upload_incomplete');
+    for (const u of uploads) expect((await put(u.url, jpeg(u.position), 'image/jpeg')).status).toBe(200);
+    const done = await call(me.token, `/receipts/${receipt.id}/upload-complete`);
+    expect(done.body).toEqual({ status: 'processing', version: 2 });
+    expect(await call(me.token, `/receipts/${receipt.id}/upload-complete`)).toMatchObject({ status: 200, body: { status: 'processing', version: 2 } });
+
+    await vi.advanceTimersByTimeAsync(1500);
+    const stored = syncStores(current.service.ctx).receipts.get(receipt.id as string)!;
+    expect(stored).toMatchObject({ status: 'completed', version: 3, recognizer: 'local-service', currency: 'RUB' });
+    expect(stored.merchantId).toMatch(/^local-/);
+    expect(stored.items.length).toBeGreaterThanOrEqual(3);
+    const lines = stored.items.reduce((sum, line) => sum + line.totalPriceMinor! + line.discountMinor, 0);
+    expect(stored.subtotalMinor).toBe(lines);
+    expect(stored.totalMinor).toBe(stored.subtotalMinor! - stored.discountMinor!);
+    expect(Date.parse(stored.purchasedAt!)).toBeLessThan(Date.now());
+  });
+
+  it.each([
+    ['an unknown address', 'bogus', jpeg(0), 'image/jpeg', 403, 'upload_forbidden'],
+    ['another content type than declared', null, jpeg(0), 'image/png', 415, 'unsupported_media_type'],
+    ['bytes that are no JPEG', null, Buffer.from('hello'), 'image/jpeg', 400, 'invalid_upload'],
+    ['an empty body', null, Buffer.alloc(0), 'image/jpeg', 400, 'invalid_upload'],
+  ])('refuses a PUT with %s', async (_name, token, bytes, contentType, status, errorCode) => {
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 1 });
+    const url = token ? `${current.service.ctx.uploadBase()}/uploads/${token}` : (created.body.uploads as { url: string }[])[0].url;
+    const answer = await put(url, bytes, contentType);
+    expect([answer.status, code(answer)]).toEqual([status, errorCode]);
+  });
+
+  it('takes a PDF document as one page and logs whether a token came along', async () => {
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'D', frames: 1, document: true });
+    const [{ url }] = created.body.uploads as { url: string }[];
+    expect((await put(url, jpeg(0), 'image/jpeg')).status).toBe(415);
+    expect((await put(url, pdf, 'application/pdf', { authorization: 'Bearer leaked' })).status).toBe(200);
+    const log = (await current.service.api.inject({ method: 'GET', url: '/api/v1/_test/uploads' })).json() as { uploads: Json[] };
+    expect(log.uploads.map((e) => [e.status, e.content_type, e.authorization])).toEqual([
+      [415, 'image/jpeg', false],
+      [200, 'application/pdf', true],
+    ]);
+    expect((await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'E', frames: 2, document: true })).status).toBe(400);
+  });
+
+  it('lets only the author work an upload and only members create one', async () => {
+    const me = await guest();
+    const other = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 1 });
+    expect((await call(other.token, `/receipts/${(created.body.receipt as Json).id}/upload-url`)).status).toBe(403);
+    expect((await call(other.token, '/receipts', { family_id: me.familyId, client_id: 'X', frames: 1 })).status).toBe(403);
+    expect((await call(me.token, `/receipts/${(created.body.receipt as Json).id}/upload-url`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { familyStore } from '../families';
+import { serviceCases, signInGuest } from './sync_test_kit';
+import { syncStores } from '../sync_stores';
+
+type Json = Record<string, unknown>;
+
+const current = serviceCases();
+
+
+const guest = () => signInGuest(current.service);
+
+async function push(token: string, familyId: string, operations: Json[]) {
+  const response = await current.service.api.inject({
+    method: 'POST',
+    url: '/api/v1/sync/operations',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { family_id: familyId, operations },
+  });
+  return { status: response.statusCode, body: response.json() as { results: Json[]; error?: Json } };
+}
+
+let n = 0;
+const op = (entity_type: string, operation: string, entity_id: string, payload: Json = {}, base_version?: number): Json => ({
+  client_operation_id: `op-${++n}`,
+  entity_type,
+  operation,
+  entity_id,
+  ...(base_version ? { base_version } : {}),
+  payload,
+});
+
+describe('POST /sync/operations', () => {
+  it('applies each operation once: a resent batch gets "duplicate" and creates nothing twice', async () => {
+    const me = await guest();
+    const batch = [
+      op('receipt', 'create', 'R', { client_id: 'R', manual: true, merchant_name: 'Лавка', total_minor: 100, purchased_at: '2026-03-01T10:00:00Z', currency: 'RUB' }),
+      op('receipt_item', 'create', 'L', { receipt_id: 'R', name: 'Хлеб', total_price_minor: 100, position: 0 }),
+    ];
+    const first = await push(me.token, me.familyId, batch);
+    expect(first.body.results.map((r) => r.status)).toEqual(['applied', 'applied']);
+    const serviceId = first.body.results[0].entity_id as string;
+    expect(serviceId).not.toBe('R');
+    expect(first.body.results[1]).toMatchObject({ entity_id: 'L', version: 1 });
+
+    const again = await push(me.token, me.familyId, batch);
+    expect(again.body.results.map((r) => [r.status, r.entity_id])).toEqual([
+      ['duplicate', serviceId],
+      ['duplicate', 'L'],
+    ]);
+    const receipts = [...syncStores(current.service.ctx).receipts.all(me.familyId)];
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({ id: serviceId, clientId: 'R', merchantName: 'Лавка', totalMinor: 100, version: 1, manual: true });
+    expect(receipts[0].items.map((i) => i.name)).toEqual(['Хлеб']);
+  });
+
+  it('versions updates, answers "conflict" on a stale base version and finds a receipt by its phone id', async () => {
+    const me = await guest();
+    const created = await push(me.token, me.familyId, [op('receipt', 'create', 'R', { client_id: 'R', total_minor: 1 })]);
+    const id = created.body.results[0].entity_id as string;
+    const answers = await push(me.token, me.familyId, [
+      op('receipt', 'update', id, { total_minor: 2 }, 1),
+      op('receipt', 'update', id, { total_minor: 3 }, 1),
+      op('receipt', 'update', 'R', { merchant_name: 'По телефонному id' }, 2),
+      op('receipt_item', 'update', 'nope', { name: 'x' }),
+    ]);
+    expect(answers.body.results.map((r) => [r.status, r.version ?? null])).toEqual([
+      ['applied', 2],
+      ['conflict', null],
+      ['applied', 3],
+      ['rejected', null],
+    ]);
+    expect(answers.body.results[1].message).toBeTruthy();
+    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
+  });
+
+  it('deletes with a tombstone and treats a second delete as done', async () => {
+    const me = await guest();
+    const id = (await push(me.token, me.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
+    const answers = await push(me.token, me.familyId, [op('receipt', 'delete', id, {}, 1), op('receipt', 'delete', id, {}, 1)]);
+    expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
+  });
+
+  it.each([
+    ['bad values', op('receipt', 'create', 'R', { client_id: 'R', total_minor: 'много' })],
+    ['an unknown group', op('receipt', 'create', 'R', { client_id: 'R', group_id: 'elsewhere' })],
+    ['an unknown entity type', op('invoice', 'create', 'X')],
+    ['a nameless shopping item', op('shopping_item', 'create', 'S', { client_id: 'S', name: '  ' })],
+    ['a line of an unknown receipt', op('receipt_item', 'create', 'L', { receipt_id: 'missing', name: 'x' })],
+  ])('rejects %s with a message', async (_name, operation) => {
+    const me = await guest();
+    const [result] = (await push(me.token, me.familyId, [operation])).body.results;
+    expect(result.status).toBe('rejected');
+    expect(typeof result.message).toBe('string');
+  });
+
+  it('lets only members push, and only the author or those with the right change a record', async () => {
+    const owner = await guest();
+    const stranger = await guest();
+    expect((await push(stranger.token, owner.familyId, [])).status).toBe(403);
+    expect((await current.service.api.inject({ method: 'POST', url: '/api/v1/sync/operations', payload: {} })).statusCode).toBe(401);
+
+    const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
+    const member = await guest();
+    familyStore(current.service.ctx).get(owner.familyId)!.members.set(member.userId, { userId: member.userId, role: 'adult', label: null, joinedAt: new Date().toISOString() });
+    const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
+    expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
+    const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
+    expect(allowed.status).toBe('applied');
+  });
+
+  it('keeps shopping items private to their author and applies state changes', async () => {
+    const me = await guest();
+    const groups = familyStore(current.service.ctx).groupsOf(me.familyId);
+    const personal = groups.find((g) => g.kind === 'personal')!;
+    const results = (
+      await push(me.token, me.familyId, [
+        op('shopping_item', 'create', 'a', { client_id: 'a', name: 'Хлеб', quantity: 2.0, unit: 'piece', visibility: 'shared' }),
+        op('shopping_item', 'create', 'b', { client_id: 'b', name: 'Подарок', quantity: 1.0, unit: 'piece', group_id: personal.id }),
+      ])
+    ).body.results;
+    const [shared, secret] = results.map((r) => syncStores(current.service.ctx).shopping.find(me.familyId, r.entity_id as string)!);
+    expect([shared.visibility, secret.visibility, secret.groupId]).toEqual(['shared', 'private', personal.id]);
+
+    const [bought] = (await push(me.token, me.familyId, [op('shopping_item', 'update', shared.id, { state: 'bought' }, 1)])).body.results;
+    expect(bought).toMatchObject({ status: 'applied', version: 2 });
+    expect(shared).toMatchObject({ checkedBy: me.userId });
+    expect(shared.checkedAt).not.toBeNull();
+  });
+
+  it('refuses a batch that is not a list of operations', async () => {
+    const me = await guest();
+    const answer = await current.service.api.inject({
+      method: 'POST',
+      url: '/api/v1/sync/operations',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { family_id: me.familyId, operations: [{ entity_type: 'receipt' }] },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect([...syncStores(current.service.ctx).receipts.all(me.familyId)]).toEqual([]);
+  });
+});

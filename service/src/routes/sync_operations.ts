@@ -1,0 +1,410 @@
+// Local edits of the phones: POST /sync/operations.
+//
+//   POST /sync/operations  {"family_id", "operations": [{"client_operation_id", "entity_type",
+//                          "operation", "entity_id"?, "base_version"?, "payload"}]}
+//                          → {"results": [{"client_operation_id", "status", "entity_id"?,
+//                          "version"?, "message"?}]}, one result per operation, in order.
+//
+// Entity types "receipt", "receipt_item" and "shopping_item"; operations "create", "update",
+// "delete". Each operation is applied at most once: a repeat of a client operation id (a batch
+// sent again after its answer was lost) gets the first result again, "applied" as "duplicate".
+// Statuses: "applied"; "conflict" when "base_version" is not the entity's version (someone else
+// changed it first); "rejected" for an operation that cannot be applied (unknown entity, no
+// right, bad values) with the reason in "message". Receipts and shopping items made here get the
+// service's own id; receipt lines keep the id the phone gave them. Line edits leave the receipt's
+// version alone (the phone sends its receipt edits on that version).
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth';
+import type { ServiceContext } from '../context';
+import { ApiError, badRequest } from '../errors';
+import { familyStore, type ServiceFamily } from '../families';
+import { groupOf, rightsOn } from '../group_access';
+import type { ServiceLine, ServiceReceipt } from '../receipts_store';
+import type { ServiceShoppingItem } from '../shopping_store';
+import { syncStores, type OperationResult } from '../sync_stores';
+import type { RouteModule } from './index';
+
+type Json = Record<string, unknown>;
+
+const maxOperations = 100;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An operation that cannot be applied; its message goes back to the phone. */
+class Rejected extends Error {}
+
+interface Operation {
+  id: string;
+  entityType: string;
+  operation: string;
+  entityId: string | null;
+  baseVersion: number | null;
+  payload: Json;
+}
+
+interface Caller {
+  userId: string;
+  family: ServiceFamily;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payload values
+
+function optionalText(payload: Json, key: string, max = 200): string | null | undefined {
+  if (!(key in payload)) return undefined;
+  const value = payload[key];
+  if (value === null) return null;
+  if (typeof value !== 'string' || value.length > max) throw new Rejected(`Неверное значение поля ${key}.`);
+  return value;
+}
+
+function optionalInteger(payload: Json, key: string, min = Number.MIN_SAFE_INTEGER): number | null | undefined {
+  if (!(key in payload)) return undefined;
+  const value = payload[key];
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw new Rejected(`Неверное значение поля ${key}.`);
+  return value;
+}
+
+function optionalNumber(payload: Json, key: string): number | null | undefined {
+  if (!(key in payload)) return undefined;
+  const value = payload[key];
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Rejected(`Неверное значение поля ${key}.`);
+  return value;
+}
+
+function optionalTime(payload: Json, key: string): string | null | undefined {
+  const text = optionalText(payload, key, 64);
+  if (text === undefined || text === null) return text;
+  const time = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(time)) throw new Rejected(`Неверное время в поле ${key}.`);
+  return new Date(time).toISOString();
+}
+
+function requiredName(payload: Json, key = 'name'): string {
+  const name = optionalText(payload, key);
+  if (typeof name !== 'string' || name.trim() === '') throw new Rejected('Укажите название.');
+  return name.trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rights
+
+function mayAddTo(ctx: ServiceContext, caller: Caller, groupId: string | null): void {
+  if (groupId === null) return;
+  const rights = rightsOn(ctx, caller.family, groupId, caller.userId);
+  if (!rights) throw new Rejected('Группа не найдена.');
+  if (!rights.add) throw new Rejected('Нет прав на добавление в эту группу.');
+}
+
+/** Changing a record: its author, or whoever may edit (or delete) others' records of its group. */
+function mayChange(ctx: ServiceContext, caller: Caller, authorId: string, groupId: string | null, kind: 'edit' | 'delete'): void {
+  if (authorId === caller.userId) return;
+  if (groupId === null) {
+    if (caller.family.ownerId === caller.userId) return;
+    throw new Rejected('Недостаточно прав.');
+  }
+  const rights = rightsOn(ctx, caller.family, groupId, caller.userId);
+  if (!rights?.view || !(kind === 'edit' ? rights.edit_others : rights.delete_others)) throw new Rejected('Недостаточно прав.');
+}
+
+const conflictMessage = 'Запись изменили на другом устройстве. Загрузим свежую версию.';
+
+function checkVersion(op: Operation, version: number): void {
+  if (op.baseVersion !== null && op.baseVersion !== version) throw new ConflictError();
+}
+
+class ConflictError extends Error {
+  constructor() {
+    super(conflictMessage);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receipts and their lines
+
+function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+  const { receipts } = syncStores(ctx);
+  const familyId = caller.family.id;
+  const p = op.payload;
+  if (op.operation === 'create') {
+    const clientId = optionalText(p, 'client_id', 100) ?? op.entityId;
+    const existing = clientId ? receipts.byClientId(familyId, caller.userId, clientId) : undefined;
+    if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
+    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    mayAddTo(ctx, caller, groupId);
+    const currency = optionalText(p, 'currency', 3) ?? null;
+    const receipt = receipts.create({
+      familyId,
+      groupId,
+      userId: caller.userId,
+      clientId: clientId ?? null,
+      currency,
+      status: 'completed',
+      manual: p.manual !== false,
+      merchantName: optionalText(p, 'merchant_name') ?? null,
+      purchasedAt: optionalTime(p, 'purchased_at') ?? null,
+      totalMinor: optionalInteger(p, 'total_minor', 0) ?? null,
+    });
+    return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
+  }
+  const receipt = op.entityId ? receipts.find(familyId, op.entityId) : undefined;
+  if (op.operation === 'delete') {
+    if (!receipt || receipt.deleted) return { client_operation_id: op.id, status: 'applied', ...(op.entityId ? { entity_id: receipt?.id ?? op.entityId } : {}) };
+    mayChange(ctx, caller, receipt.userId, receipt.groupId, 'delete');
+    checkVersion(op, receipt.version);
+    receipts.remove(receipt);
+    return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
+  }
+  if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
+  if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
+  mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
+  checkVersion(op, receipt.version);
+  const merchantName = optionalText(p, 'merchant_name');
+  const purchasedAt = optionalTime(p, 'purchased_at');
+  const totalMinor = optionalInteger(p, 'total_minor', 0);
+  const discountMinor = optionalInteger(p, 'discount_minor', 0);
+  if (merchantName !== undefined) receipt.merchantName = merchantName;
+  if (purchasedAt !== undefined) receipt.purchasedAt = purchasedAt;
+  if (totalMinor !== undefined) receipt.totalMinor = totalMinor;
+  if (discountMinor !== undefined) receipt.discountMinor = discountMinor;
+  receipt.version += 1;
+  receipts.touch(receipt);
+  return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
+}
+
+function lineOf(ctx: ServiceContext, familyId: string, lineId: string): { receipt: ServiceReceipt; line: ServiceLine } | null {
+  // Lines are few per family in the local service; a scan is fine.
+  for (const receipt of syncStores(ctx).receipts.all(familyId)) {
+    const line = receipt.items.find((item) => item.id === lineId);
+    if (line) return { receipt, line };
+  }
+  return null;
+}
+
+function lineFields(p: Json, line: ServiceLine): void {
+  const name = optionalText(p, 'name');
+  if (name !== undefined) {
+    if (name === null || name.trim() === '') throw new Rejected('Укажите название.');
+    line.name = name.trim();
+  }
+  const rawName = optionalText(p, 'raw_name');
+  if (rawName !== undefined) line.rawName = rawName ?? '';
+  const category = optionalText(p, 'category', 40);
+  if (category !== undefined) line.category = category ?? 'other';
+  const quantity = optionalNumber(p, 'quantity');
+  if (quantity !== undefined) line.quantity = quantity ?? 1;
+  const unit = optionalText(p, 'unit', 20);
+  if (unit !== undefined) line.unit = unit ?? 'piece';
+  const unitPrice = optionalInteger(p, 'unit_price_minor', 0);
+  if (unitPrice !== undefined) line.unitPriceMinor = unitPrice;
+  const total = optionalInteger(p, 'total_price_minor', 0);
+  if (total !== undefined) line.totalPriceMinor = total;
+  const discount = optionalInteger(p, 'discount_minor', 0);
+  if (discount !== undefined) line.discountMinor = discount ?? 0;
+  const position = optionalInteger(p, 'position', 0);
+  if (position !== undefined) line.position = position ?? 0;
+  const packageAmount = optionalNumber(p, 'package_amount');
+  if (packageAmount !== undefined) line.packageAmount = packageAmount;
+  const packageUnit = optionalText(p, 'package_unit', 20);
+  if (packageUnit !== undefined) line.packageUnit = packageUnit;
+}
+
+function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+  const { receipts } = syncStores(ctx);
+  const familyId = caller.family.id;
+  if (!op.entityId) throw new Rejected('Не указана строка чека.');
+  const lineId = op.entityId;
+  if (op.operation === 'create') {
+    const receiptId = optionalText(op.payload, 'receipt_id', 100);
+    const receipt = receiptId ? receipts.find(familyId, receiptId) : undefined;
+    if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
+    mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
+    if (!receipt.items.some((item) => item.id === lineId)) {
+      const line: ServiceLine = {
+        id: lineId,
+        productId: null,
+        rawName: '',
+        name: requiredName(op.payload),
+        category: 'other',
+        quantity: 1,
+        unit: 'piece',
+        unitPriceMinor: null,
+        totalPriceMinor: null,
+        discountMinor: 0,
+        position: receipt.items.length,
+        packageAmount: null,
+        packageUnit: null,
+      };
+      lineFields(op.payload, line);
+      if (line.rawName === '') line.rawName = line.name;
+      receipt.items.push(line);
+      receipts.touch(receipt);
+    }
+    return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: receipt.version };
+  }
+  const found = lineOf(ctx, familyId, lineId);
+  if (op.operation === 'delete') {
+    if (!found) return { client_operation_id: op.id, status: 'applied', entity_id: lineId };
+    mayChange(ctx, caller, found.receipt.userId, found.receipt.groupId, 'edit');
+    found.receipt.items = found.receipt.items.filter((item) => item.id !== lineId);
+    receipts.touch(found.receipt);
+    return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
+  }
+  if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
+  if (!found) throw new Rejected('Строка чека не найдена.');
+  mayChange(ctx, caller, found.receipt.userId, found.receipt.groupId, 'edit');
+  // Validate on a copy, so a bad value changes nothing.
+  const line = { ...found.line };
+  lineFields(op.payload, line);
+  Object.assign(found.line, line);
+  receipts.touch(found.receipt);
+  return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shopping items
+
+const shoppingStates = new Set(['to_buy', 'in_cart', 'bought']);
+
+function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+  const { shopping } = syncStores(ctx);
+  const family = caller.family;
+  const p = op.payload;
+  if (op.operation === 'create') {
+    const clientId = optionalText(p, 'client_id', 100) ?? op.entityId;
+    const existing = clientId ? shopping.byClientId(family.id, caller.userId, clientId) : undefined;
+    if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
+    const name = requiredName(p);
+    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    mayAddTo(ctx, caller, groupId);
+    let visibility: 'shared' | 'private';
+    if (groupId !== null) visibility = groupOf(ctx, family, groupId)?.kind === 'personal' ? 'private' : 'shared';
+    else visibility = optionalText(p, 'visibility', 20) === 'private' ? 'private' : 'shared';
+    const item = shopping.create({
+      familyId: family.id,
+      groupId,
+      authorId: caller.userId,
+      productId: optionalText(p, 'product_id', 100) ?? null,
+      name,
+      quantity: optionalNumber(p, 'quantity') ?? 1,
+      unit: optionalText(p, 'unit', 20) ?? 'piece',
+      visibility,
+      clientId: clientId ?? null,
+    });
+    return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
+  }
+  const item = op.entityId ? shopping.find(family.id, op.entityId) : undefined;
+  const visible = item !== undefined && !item.deleted && shopping.sees(family, item, caller.userId);
+  if (op.operation === 'delete') {
+    if (!item || item.deleted) return { client_operation_id: op.id, status: 'applied', ...(op.entityId ? { entity_id: item?.id ?? op.entityId } : {}) };
+    if (!visible) throw new Rejected('Покупка не найдена.');
+    mayChange(ctx, caller, item.authorId, item.groupId, 'delete');
+    checkVersion(op, item.version);
+    shopping.remove(item);
+    return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
+  }
+  if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
+  if (!item || !visible) throw new Rejected('Покупка не найдена.');
+  checkVersion(op, item.version);
+  const before = { groupId: item.groupId, visibility: item.visibility, authorId: item.authorId };
+  const next: ServiceShoppingItem = { ...item };
+  const now = ctx.now().toISOString();
+  if ('state' in p) {
+    const state = p.state;
+    if (typeof state !== 'string' || !shoppingStates.has(state)) throw new Rejected('Неверное состояние покупки.');
+    if (state === 'to_buy') Object.assign(next, { inCartAt: null, inCartBy: null, checkedAt: null, checkedBy: null, checkedByReceiptId: null });
+    if (state === 'in_cart') Object.assign(next, { inCartAt: item.inCartAt ?? now, inCartBy: caller.userId, checkedAt: null, checkedBy: null, checkedByReceiptId: null });
+    if (state === 'bought') Object.assign(next, { checkedAt: item.checkedAt ?? now, checkedBy: caller.userId });
+  }
+  const editsItself = ['visibility', 'group_id', 'name', 'quantity', 'unit'].some((key) => key in p);
+  if (editsItself) mayChange(ctx, caller, item.authorId, item.groupId, 'edit');
+  if ('group_id' in p) {
+    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    mayAddTo(ctx, caller, groupId);
+    next.groupId = groupId;
+    next.visibility = groupId !== null && groupOf(ctx, family, groupId)?.kind === 'personal' ? 'private' : 'shared';
+  } else if ('visibility' in p) {
+    const visibility = optionalText(p, 'visibility', 20);
+    if (visibility !== 'private' && visibility !== 'shared') throw new Rejected('Неверная видимость.');
+    if (visibility === 'private' && item.authorId !== caller.userId) throw new Rejected('Сделать личной можно только свою покупку.');
+    next.visibility = visibility;
+    next.groupId = null;
+  }
+  if ('name' in p) next.name = requiredName(p);
+  const quantity = optionalNumber(p, 'quantity');
+  if (quantity !== undefined) next.quantity = quantity ?? 1;
+  const unit = optionalText(p, 'unit', 20);
+  if (unit !== undefined) next.unit = unit ?? 'piece';
+  Object.assign(item, next, { version: item.version + 1 });
+  shopping.touch(item, before);
+  return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The batch
+
+function readOperation(value: unknown, index: number): Operation {
+  if (!isObject(value)) throw badRequest(`Операция ${index}: ожидался объект.`);
+  const id = value.client_operation_id;
+  if (typeof id !== 'string' || id === '' || id.length > 100) throw badRequest(`Операция ${index}: нет client_operation_id.`);
+  const entityId = value.entity_id;
+  const baseVersion = value.base_version;
+  return {
+    id,
+    entityType: typeof value.entity_type === 'string' ? value.entity_type : '',
+    operation: typeof value.operation === 'string' ? value.operation : '',
+    entityId: typeof entityId === 'string' && entityId !== '' ? entityId : null,
+    baseVersion: typeof baseVersion === 'number' && Number.isInteger(baseVersion) && baseVersion > 0 ? baseVersion : null,
+    payload: isObject(value.payload) ? value.payload : {},
+  };
+}
+
+function applyOperation(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+  try {
+    switch (op.entityType) {
+      case 'receipt':
+        return applyReceipt(ctx, caller, op);
+      case 'receipt_item':
+        return applyLine(ctx, caller, op);
+      case 'shopping_item':
+        return applyShopping(ctx, caller, op);
+      default:
+        throw new Rejected('Неизвестный тип записи.');
+    }
+  } catch (error) {
+    if (error instanceof ConflictError) return { client_operation_id: op.id, status: 'conflict', message: error.message };
+    if (error instanceof Rejected || error instanceof ApiError) return { client_operation_id: op.id, status: 'rejected', message: error.message };
+    throw error;
+  }
+}
+
+export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
+  const stores = syncStores(ctx);
+
+  app.post('/api/v1/sync/operations', async (request: FastifyRequest) => {
+    const user = authenticate(ctx, request);
+    const body = isObject(request.body) ? request.body : null;
+    if (!body) throw badRequest('Ожидался объект JSON.');
+    const familyId = body.family_id;
+    const family = typeof familyId === 'string' ? familyStore(ctx).get(familyId) : undefined;
+    if (!family) throw new ApiError(404, 'not_found', 'Семья не найдена.');
+    if (!family.members.has(user.id)) throw new ApiError(403, 'forbidden', 'Недостаточно прав.');
+    const list = body.operations;
+    if (!Array.isArray(list)) throw badRequest('Нет списка операций.', { operations: 'Ожидался список.' });
+    if (list.length > maxOperations) throw badRequest(`Не больше ${maxOperations} операций за раз.`, { operations: 'Слишком много.' });
+    const operations = list.map(readOperation);
+    const caller: Caller = { userId: user.id, family };
+    const results = operations.map((op) => {
+      const key = `${user.id}\u0000${op.id}`;
+      const earlier = stores.operations.get(key);
+      if (earlier) return earlier.status === 'applied' ? { ...earlier, status: 'duplicate' } : earlier;
+      const result = applyOperation(ctx, caller, op);
+      stores.operations.set(key, result);
+      return result;
+    });
+    return { results };
+  });
+};

@@ -1,0 +1,62 @@
+import jpeg from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import { CapturedFrame } from './captured_frame';
+import { detectReceipt } from './detector';
+import { Pt, Quad } from './geometry';
+import { detectJob, finishJob, reviveDetection, reviveFinishedPage } from './jobs';
+import { jpegRoundTrip } from './testing/jpeg_round_trip';
+import { makeScene } from './testing/synthetic_scene';
+import { Quality } from './warp';
+
+const scene = makeScene({ kind: 'dark', seed: 3, width: 360, height: 480, jpeg: jpegRoundTrip });
+
+describe('detectJob', () => {
+  it('detects on a structural copy as on the raster itself', () => {
+    const copy = structuredClone({ width: scene.raster.width, height: scene.raster.height, rgba: scene.raster.rgba });
+    expect(detectJob(copy as never)).toEqual(detectReceipt(scene.raster));
+  });
+});
+
+describe('finishJob', () => {
+  it('straightens, measures and encodes the page', async () => {
+    const quad = scene.corners!;
+    const page = await finishJob(structuredClone({ raster: scene.raster, quad, maxSide: 2600 }) as never);
+    expect(page).not.toBeNull();
+    const { frame, quality } = page!;
+    expect(frame).toBeInstanceOf(CapturedFrame);
+    expect(quality).toBeInstanceOf(Quality);
+    expect([frame.width, frame.height]).toEqual([Math.round(quad.width), Math.round(quad.height)]);
+    const decoded = jpeg.decode(frame.jpeg, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([frame.width, frame.height]);
+    // Paper with print: bright and sharp enough for no advice.
+    expect(quality.brightness).toBeGreaterThan(0.5);
+    expect(quality.hint).toBeNull();
+  });
+
+  it('keeps to the side cap', async () => {
+    const page = await finishJob({ raster: scene.raster, quad: scene.corners!, maxSide: 100 });
+    expect(Math.max(page!.frame.width, page!.frame.height)).toBe(100);
+  });
+
+  it('gives none for an outline that cannot make a page', async () => {
+    const crossed = new Quad(new Pt(10, 10), new Pt(300, 400), new Pt(300, 10), new Pt(10, 400));
+    expect(await finishJob({ raster: scene.raster, quad: crossed, maxSide: 2600 })).toBeNull();
+  });
+
+  it('rejects a raster whose bytes do not fit its size', async () => {
+    await expect(finishJob({ raster: { width: 10, height: 10, rgba: new Uint8Array(3) } as never, quad: scene.corners!, maxSide: 0 })).rejects.toThrow(RangeError);
+  });
+});
+
+describe('reviving results', () => {
+  it('rebuilds classes from copies and keeps none as none', () => {
+    const d = reviveDetection(structuredClone({ quad: scene.corners!, confidence: 0.9 }));
+    expect(d?.quad).toBeInstanceOf(Quad);
+    expect(d?.quad.tl).toBeInstanceOf(Pt);
+    expect(reviveDetection(null)).toBeNull();
+    const page = reviveFinishedPage(structuredClone({ frame: new CapturedFrame(new Uint8Array(3), 2, 2), quality: new Quality(0.5, 0.1) }));
+    expect(page?.frame).toBeInstanceOf(CapturedFrame);
+    expect(page?.quality.hint).toBe('Темновато — включите вспышку или подойдите к свету');
+    expect(reviveFinishedPage(null)).toBeNull();
+  });
+});
