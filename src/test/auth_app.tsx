@@ -1,19 +1,26 @@
 // The whole app on a fake platform for screen tests of the sign-in pages, with every service call
 // answered by the test's handlers ("POST /oauth/code" → a function of the request body). An
-// unanswered call fails as "network". Calls are recorded in `calls`.
+// unanswered call fails as "network". Calls are recorded in `calls`. Importing this module makes
+// every test of the file release the containers it started and the spies it set.
 
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { ApiException } from '../core/api/api_exception';
 import { apiClientProvider } from '../core/providers';
-import type { Container } from '../core/provider_kit';
+import { disposeContainer, type Container } from '../core/provider_kit';
 import { TolvaraApp } from '../app/app';
 import type { AppRouter } from '../app/router/navigator';
 import { routerProvider } from '../app/router/router';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from './fake_platform';
+
+const started: Container[] = [];
+afterEach(() => {
+  for (const container of started.splice(0)) disposeContainer(container);
+  vi.restoreAllMocks();
+});
 
 export type Handler = (body: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -43,6 +50,7 @@ export function startAuthApp(options: { link: string; handlers?: Record<string, 
 } {
   const platform = options.platform ?? createFakePlatform({ links: new FakeLinksPort(options.link) });
   const { container } = createTestContainer(platform);
+  started.push(container);
   const handlers = options.handlers ?? {};
   const calls: RecordedCall[] = [];
   const answer = async (method: string, path: string, body: unknown) => {

@@ -1,16 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { disposeContainer, type Container } from '../../core/provider_kit';
+import type { Container } from '../../core/provider_kit';
 import { SignedIn, sessionProvider } from '../../core/session/session_controller';
 import { serviceError, startAuthApp, tokenAnswer, type Handler } from '../../test/auth_app';
 
 let container: Container | undefined;
-afterEach(() => {
-  if (container) disposeContainer(container);
-  container = undefined;
-  vi.restoreAllMocks();
-});
 
 function start(link: string, handlers: Record<string, Handler> = {}) {
   const app = startAuthApp({ link, handlers: { 'GET /beta/registration': () => ({ invite_required: false }), ...handlers } });

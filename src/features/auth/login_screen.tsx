@@ -4,8 +4,6 @@
 // beta, an access code. When tokens arrive they go to the session; the router's redirect then
 // leaves the page, so the screen never navigates after a sign-in.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ApiException } from '../../core/api/api_exception';
@@ -22,6 +20,7 @@ import { AuthScaffold } from './auth_scaffold';
 import { CodeField } from './code_field';
 import { FormKey, FormScope } from './form_scope';
 import { FormTextField } from './form_text_field';
+import { ScreenState, useScreenState } from './screen_state';
 import { Validators } from './validators';
 
 export interface LoginScreenProps {
@@ -41,7 +40,7 @@ function _message(error: ApiException): string {
   return error.message;
 }
 
-class _LoginScreenState {
+class _LoginScreenState extends ScreenState {
   readonly formKey = new FormKey();
   readonly email = new TextController();
   readonly code = new TextController();
@@ -58,15 +57,12 @@ class _LoginScreenState {
   accepted: ReadonlySet<string> = new Set();
   consentError = false;
 
-  private shown = false;
-  private started = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
-    private readonly container: Container,
+    container: Container,
     private readonly initialCode: string | null,
-  ) {}
+  ) {
+    super(container);
+  }
 
   /** The beta access code; created on first use with the code of the link. */
   get invite(): TextController {
@@ -74,39 +70,14 @@ class _LoginScreenState {
     return this.inviteController;
   }
 
-  get mounted(): boolean {
-    return this.shown;
-  }
-
-  // --- view plumbing ---------------------------------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  /** Changes the state (only while the page is shown) and redraws. */
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  attach(): void {
-    this.shown = true;
-    if (this.started) return;
-    this.started = true;
+  protected override start(): void {
     void this.container
       .get(authRepositoryProvider)
       .inviteRequired()
       .then((required) => this.setState(() => (this.inviteRequired = required)));
   }
 
-  detach(): void {
-    this.shown = false;
+  protected override dispose(): void {
     this.email.dispose();
     this.code.dispose();
     this.name.dispose();
@@ -220,13 +191,7 @@ class _LoginScreenState {
 }
 
 export function LoginScreen({ code = null, expired = false }: LoginScreenProps) {
-  const container = useStore();
-  const [state] = useState(() => new _LoginScreenState(container, code));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useScreenState((container) => new _LoginScreenState(container, code));
 
   const title = { email: 'Вход по почте', code: 'Введите код', profile: 'Создать аккаунт' }[state.step];
   const subtitle =

@@ -2,8 +2,7 @@
 // anonymous account, made at once) or go to the e-mail sign-in. Nothing is stored: the pages start
 // from the first one each time the screen is shown.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
-import { useStore } from 'jotai';
+import { useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,6 +25,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { authRepositoryProvider } from './auth_repository';
 import { DragVelocity } from './drag_velocity';
+import { ScreenState, useScreenState } from './screen_state';
 import analyticsPicture from '../../assets/images/mascot/analytics.svg';
 import familyPicture from '../../assets/images/mascot/family.svg';
 import helloPicture from '../../assets/images/mascot/hello.svg';
@@ -64,49 +64,26 @@ const steps: readonly _Step[] = [
 const SWIPE_VELOCITY = 200;
 const BETA_MESSAGE = 'Пока идёт закрытая бета: нужен код доступа из письма.';
 
-class _OnboardingScreenState {
+class _OnboardingScreenState extends ScreenState {
   busy = false;
   index = 0;
   precached = false;
   forward = true;
 
-  private shown = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
-    private readonly container: Container,
+    container: Container,
     private readonly view: ViewContext,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super(container);
   }
 
-  attach(): void {
-    this.shown = true;
-    if (!this.precached) {
-      this.precached = true;
-      // Loads the pictures into the browser's cache, so that turning a page does not wait for one.
-      for (const step of steps) {
-        const image = new Image();
-        image.src = pictures[step.asset];
-      }
+  protected override start(): void {
+    this.precached = true;
+    // Loads the pictures into the browser's cache, so that turning a page does not wait for one.
+    for (const step of steps) {
+      const image = new Image();
+      image.src = pictures[step.asset];
     }
-  }
-
-  detach(): void {
-    this.shown = false;
   }
 
   go = (target: number): void => {
@@ -133,7 +110,7 @@ class _OnboardingScreenState {
       await this.container.get(sessionControllerProvider).signedIn(result.user, result.tokens);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this.shown) {
+      if (this.mounted) {
         if (error.code === 'invite_required') {
           showSnackBar(this.view, BETA_MESSAGE, { durationMs: 4000 });
           this.container.get(routerProvider).replace('/register');
@@ -152,14 +129,8 @@ class _OnboardingScreenState {
 }
 
 export function OnboardingScreen() {
-  const container = useStore();
   const view = useViewContext();
-  const [state] = useState(() => new _OnboardingScreenState(container, view));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useScreenState((container) => new _OnboardingScreenState(container, view));
 
   const last = state.index === steps.length - 1;
   return (

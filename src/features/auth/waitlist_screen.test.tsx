@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { disposeContainer, type Container } from '../../core/provider_kit';
 import { serviceError, startAuthApp, type Handler } from '../../test/auth_app';
 
-let container: Container | undefined;
-afterEach(() => {
-  if (container) disposeContainer(container);
-  container = undefined;
-  vi.restoreAllMocks();
-});
 
 function start(handlers: Record<string, Handler> = {}) {
-  const app = startAuthApp({ link: '/waitlist', handlers });
-  container = app.container;
-  return app;
+  return startAuthApp({ link: '/waitlist', handlers });
 }
 
 const join = () => screen.getByRole('button', { name: 'Встать в очередь' });

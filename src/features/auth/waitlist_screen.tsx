@@ -1,12 +1,9 @@
 // During the closed beta: a form that puts an e-mail address on the waiting list, and the view
 // that confirms it. Reached from the sign-in screen's "Нет кода? Встать в очередь".
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import MarkEmailUnreadRounded from '@mui/icons-material/MarkEmailUnreadRounded';
 import { ApiException } from '../../core/api/api_exception';
-import type { Container } from '../../core/provider_kit';
 import { routerProvider } from '../../app/router/router';
 import { AppButton } from '../../ui/app_button';
 import { appColors } from '../../app/theme/theme';
@@ -17,9 +14,10 @@ import { authRepositoryProvider } from './auth_repository';
 import { AuthScaffold } from './auth_scaffold';
 import { FormKey, FormScope } from './form_scope';
 import { FormTextField } from './form_text_field';
+import { ScreenState, useScreenState } from './screen_state';
 import { Validators } from './validators';
 
-class _WaitlistScreenState {
+class _WaitlistScreenState extends ScreenState {
   readonly formKey = new FormKey();
   readonly email = new TextController();
   readonly name = new TextController();
@@ -27,32 +25,7 @@ class _WaitlistScreenState {
   done = false;
   error: string | null = null;
 
-  private shown = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly container: Container) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  attach(): void {
-    this.shown = true;
-  }
-
-  detach(): void {
-    this.shown = false;
+  protected override dispose(): void {
     this.email.dispose();
     this.name.dispose();
   }
@@ -82,13 +55,7 @@ class _WaitlistScreenState {
 }
 
 export function WaitlistScreen() {
-  const container = useStore();
-  const [state] = useState(() => new _WaitlistScreenState(container));
-  useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
+  const state = useScreenState((container) => new _WaitlistScreenState(container));
 
   if (state.done) {
     return (
