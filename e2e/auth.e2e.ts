@@ -14,6 +14,33 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(name) });
 }
 
+/**
+ * Follows the page's calls to the service; `quiet()` resolves once none has been running for
+ * `ms` (the app's own calls after a sign-in, for example, have ended).
+ */
+function serviceCalls(page: Page) {
+  let running = 0;
+  let lastChange = Date.now();
+  const isApi = (url: string) => url.includes('/api/v1/');
+  page.on('request', (r) => {
+    if (!isApi(r.url())) return;
+    running++;
+    lastChange = Date.now();
+  });
+  const done = (r: { url(): string }) => {
+    if (!isApi(r.url())) return;
+    running--;
+    lastChange = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    async quiet(ms = 500) {
+      await expect.poll(() => running === 0 && Date.now() - lastChange >= ms, { intervals: [50] }).toBe(true);
+    },
+  };
+}
+
 /** Opens the sign-in page from onboarding and asks for a code for `email`. */
 async function requestCode(page: Page, email: string) {
   await page.getByLabel('Почта', { exact: true }).fill(email);
@@ -94,6 +121,10 @@ test('a new user: onboarding, the e-mail code, registration with the consents, t
 
 test('a guest: skipping onboarding creates a guest account at once', async ({ page }, testInfo) => {
   await page.goto('/');
+  // The splash shows while the stored session is looked for, with the build's version.
+  const splash = page.getByTestId('screen:SplashScreen');
+  await expect(splash.getByText(/^Версия \d+\.\d+\.\d+ \(\d+\)$/)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('splash.png') });
   await expect(page.getByText('Шаг 1 из 5')).toBeVisible();
   const guestStart = page.waitForResponse((response) => response.url().endsWith('/auth/anonymous'));
   await page.getByRole('button', { name: 'Пропустить' }).click();
@@ -240,6 +271,7 @@ test('errors: "code_too_soon" goes to the code step, "invalid_code" shows its te
 });
 
 test('expiry: a refused refresh sends a registered user to "/login?expired=1" and a guest to onboarding', async ({ page, request }, testInfo) => {
+  const calls = serviceCalls(page);
   const email = uniqueEmail('late');
   await page.goto('/login');
   await requestCode(page, email);
@@ -251,6 +283,9 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page).toHaveURL(/\/home$/);
   expect((await profile).status()).toBe(200);
+  // The profile and the family list load after a sign-in; a call still running when the session
+  // is revoked would end it before the reload below.
+  await calls.quiet();
 
   // The service ends the session; the next start meets the refusal.
   await revokeSessions(request, { email });
@@ -266,6 +301,7 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await page.goto('/home');
   await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
   expect((await guestProfile).status()).toBe(200);
+  await calls.quiet();
   await revokeSessions(request, { user_id: guest.user.id });
   await page.reload();
   await expect(page).toHaveURL(/\/onboarding$/);

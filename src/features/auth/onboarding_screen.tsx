@@ -135,6 +135,7 @@ export function OnboardingScreen() {
   const last = state.index === steps.length - 1;
   return (
     <Box
+      component="main"
       data-testid="screen:OnboardingScreen"
       sx={{
         minHeight: '100dvh',

@@ -11,6 +11,7 @@ import logoUrl from '../../assets/images/logo_splash.svg';
 export function SplashScreen() {
   return (
     <Box
+      component="main"
       data-testid="screen:SplashScreen"
       sx={{
         position: 'relative',
