@@ -4,9 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
+import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
+import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
 import { familyListRoutes } from './family_lists';
+import { notificationDevicesRoutes } from './notification_devices';
+import { realtimeRoutes } from '../realtime';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
@@ -27,4 +31,8 @@ export const routeModules: RouteModule[] = [
   syncChangeRoutes,
   familyListRoutes,
   syncTestControlRoutes,
+  notificationDevicesRoutes,
+  appReleaseRoutes,
+  eventsRoutes,
+  realtimeRoutes,
 ];

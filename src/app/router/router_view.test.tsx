@@ -2,7 +2,10 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { Provider } from 'jotai';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseOpenerProvider } from '../../core/db/database_provider';
+import { openMemoryConnection } from '../../core/db/memory_database';
+import { disposeContainer, type Container } from '../../core/provider_kit';
 import { createTestContainer } from '../../test/fake_platform';
 import { FakeFrames } from '../../test/fake_frames';
 import { AppShell } from '../../features/shell/app_shell';
@@ -43,12 +46,20 @@ const routes: RouteDef<ReactElement>[] = [
   { type: 'page', path: '/receipts/:id', transition: () => 'push', build: () => <Details /> },
 ];
 
+let container: Container | undefined;
+afterEach(() => {
+  if (container) disposeContainer(container);
+  container = undefined;
+});
+
 function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   const frames = new FakeFrames();
   const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
   router.go('/home');
-  // The real entry pages (the splash reads the platform) need a container with a fake platform.
-  const { container } = createTestContainer();
+  // The tab shell reads the app's services (the sync coordinator) and the entry pages the
+  // platform, so they need a container with a fake platform.
+  container = createTestContainer().container;
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   render(
     <Provider store={container}>
       <RouterView router={router} frames={frames} />
