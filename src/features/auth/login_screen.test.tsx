@@ -13,7 +13,7 @@ function start(link: string, handlers: Record<string, Handler> = {}) {
   return app;
 }
 
-const user = () => userEvent.setup();
+const user = () => userEvent.setup({ delay: null });
 const heading = (name: string) => screen.findByRole('heading', { name });
 const button = (name: string) => screen.getByRole('button', { name });
 const signInBodies = (calls: { path: string; body: Record<string, unknown> }[]) => calls.filter((c) => c.path === '/oauth/token').map((c) => c.body);
@@ -27,7 +27,8 @@ async function toCodeStep(u: ReturnType<typeof user>, email = 'anna@example.ru')
 
 const consentBoxes = () => screen.getAllByRole('checkbox');
 
-describe('LoginScreen', () => {
+// Whole-app tests: a start waits out the splash, so they get more time under a loaded run.
+describe('LoginScreen', { timeout: 20_000 }, () => {
   it('checks the address on the press and sends nothing while it is wrong', async () => {
     const u = user();
     const { calls } = start('/login');

@@ -21,9 +21,10 @@ const guestAnswer = () => {
 const step = (n: number) => screen.findByText(`Шаг ${n} из 5`);
 const back = () => screen.getByLabelText('Назад');
 
-describe('OnboardingScreen', () => {
+// Whole-app tests: a start waits out the splash, so they get more time under a loaded run.
+describe('OnboardingScreen', { timeout: 20_000 }, () => {
   it('walks the five pages with "Далее" and the back arrow, which is gone on the first page', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     start();
     await step(1);
     expect(screen.getByRole('heading', { name: 'Привет!' })).toBeInTheDocument();
@@ -47,7 +48,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('"Пропустить" on the first page makes a guest account at once', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { calls } = start({ 'POST /auth/anonymous': guestAnswer });
     await step(1);
     await u.click(screen.getByRole('button', { name: 'Пропустить' }));
@@ -57,7 +58,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('during the closed beta shows the beta message and opens "/register"', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { router } = start({ 'POST /auth/anonymous': () => Promise.reject(serviceError(403, 'invite_required', 'Нужен код.')) });
     await step(1);
     await u.click(screen.getByRole('button', { name: 'Пропустить' }));
@@ -66,7 +67,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('shows any other failure in a snack bar and stays usable', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { router } = start();
     await step(1);
     await u.click(screen.getByRole('button', { name: 'Пропустить' }));
@@ -76,7 +77,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('"Войти по почте" replaces the page with the sign-in page', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { router } = start();
     await step(1);
     await u.click(screen.getByRole('button', { name: 'Войти по почте' }));

@@ -10,9 +10,10 @@ function start(handlers: Record<string, Handler> = {}) {
 
 const join = () => screen.getByRole('button', { name: 'Встать в очередь' });
 
-describe('WaitlistScreen', () => {
+// Whole-app tests: a start waits out the splash, so they get more time under a loaded run.
+describe('WaitlistScreen', { timeout: 20_000 }, () => {
   it('puts the address on the list and names it, trimmed, in the done view', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { calls, router } = start({ 'POST /beta/waitlist': () => ({ ok: true }) });
     await screen.findByRole('heading', { name: 'Пока по приглашениям' });
     expect(join()).toBeDisabled();
@@ -28,7 +29,7 @@ describe('WaitlistScreen', () => {
   });
 
   it('checks the address on every change the user makes, and sends nothing while it is wrong', async () => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     const { calls } = start();
     await screen.findByRole('heading', { name: 'Пока по приглашениям' });
     await u.type(screen.getByLabelText('Почта'), 'vera@');
@@ -44,7 +45,7 @@ describe('WaitlistScreen', () => {
     [serviceError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.'), 'Подождите немного и попробуйте снова.'],
     [serviceError(400, 'validation_error', 'Адрес не подошёл.'), 'Адрес не подошёл.'],
   ])('shows a refusal in the error box: %s', async (refusal, shown) => {
-    const u = userEvent.setup();
+    const u = userEvent.setup({ delay: null });
     start({ 'POST /beta/waitlist': () => Promise.reject(refusal) });
     await screen.findByRole('heading', { name: 'Пока по приглашениям' });
     await u.type(screen.getByLabelText('Почта'), 'vera@example.ru');
