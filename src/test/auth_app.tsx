@@ -9,6 +9,8 @@ import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
 import { afterEach, vi } from 'vitest';
 import { ApiException } from '../core/api/api_exception';
+import { databaseOpenerProvider } from '../core/db/database_provider';
+import { openMemoryConnection } from '../core/db/memory_database';
 import { apiClientProvider } from '../core/providers';
 import { disposeContainer, type Container } from '../core/provider_kit';
 import { TolvaraApp } from '../app/app';
@@ -51,6 +53,8 @@ export function startAuthApp(options: { link: string; handlers?: Record<string, 
   const platform = options.platform ?? createFakePlatform({ links: new FakeLinksPort(options.link) });
   const { container } = createTestContainer(platform);
   started.push(container);
+  // The app opens its database at start (for analytics); here it lives in memory.
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   const handlers = options.handlers ?? {};
   const calls: RecordedCall[] = [];
   const answer = async (method: string, path: string, body: unknown) => {
