@@ -9,6 +9,7 @@ import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
 import { familyListRoutes } from './family_lists';
+import { invitationRoutes } from './invitations';
 import { notificationDevicesRoutes } from './notification_devices';
 import { realtimeRoutes } from '../realtime';
 import { receiptUploadRoutes } from './receipt_uploads';
@@ -35,4 +36,5 @@ export const routeModules: RouteModule[] = [
   appReleaseRoutes,
   eventsRoutes,
   realtimeRoutes,
+  invitationRoutes,
 ];

@@ -39,12 +39,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
   );
 }
 
-// Entry and sign-in pages
-export function InvitationScreen({ token }: { token: string }) {
-  return <Placeholder name="InvitationScreen" args={{ token }} />;
-}
-export const CreateFamilyScreen = () => <Placeholder name="CreateFamilyScreen" />;
-
 // Tab pages
 export const HomeScreen = () => <Placeholder name="HomeScreen" />;
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
@@ -71,8 +65,6 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 
 // Family
 export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
-export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
-export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
 export function GroupScreen({ groupId }: { groupId: string }) {
   return <Placeholder name="GroupScreen" args={{ groupId }} />;
 }

@@ -124,7 +124,6 @@ describe('RouterView', () => {
   it('mounts every page of the route table with the arguments it reads', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
-      ['/invite', 'InvitationScreen', { token: '' }],
       ['/receipts/manual', 'ManualReceiptScreen', {}],
       ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
       [

@@ -2,6 +2,10 @@
 // whose page goes on the root navigator, so pushed pages cover the tab shell and its tab bar.
 
 import type { ReactElement } from 'react';
+import { CreateFamilyScreen } from '../../features/family/create_family_screen';
+import { InvitationScreen } from '../../features/family/invitation_screen';
+import { InviteQrScreen } from '../../features/family/invite_qr_screen';
+import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { OnboardingScreen } from '../../features/auth/onboarding_screen';
@@ -12,14 +16,10 @@ import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
-  CreateFamilyScreen,
   FamilyScreen,
   FamilySettingsScreen,
   GroupScreen,
   HomeScreen,
-  InvitationScreen,
-  InviteQrScreen,
-  JoinScannerScreen,
   LocaleScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,
