@@ -39,14 +39,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
   );
 }
 
-// Entry and sign-in pages
-export const SplashScreen = () => <Placeholder name="SplashScreen" />;
-export const OnboardingScreen = () => <Placeholder name="OnboardingScreen" />;
-export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
-export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
-  return <Placeholder name="LoginScreen" args={{ code, expired }} />;
-}
-
 // Tab pages
 export const HomeScreen = () => <Placeholder name="HomeScreen" />;
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;

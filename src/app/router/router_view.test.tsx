@@ -56,7 +56,8 @@ function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   const frames = new FakeFrames();
   const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
   router.go('/home');
-  // The tab shell reads the app's services (the sync coordinator), so it needs a container.
+  // The tab shell reads the app's services (the sync coordinator) and the entry pages the
+  // platform, so they need a container with a fake platform.
   container = createTestContainer().container;
   container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   render(
@@ -123,8 +124,6 @@ describe('RouterView', () => {
   it('mounts every page of the route table with the arguments it reads', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
-      ['/login?code=ABC&expired=1', 'LoginScreen', { code: 'ABC', expired: 'true' }],
-      ['/register?code=Q', 'LoginScreen', { code: 'Q', expired: 'false' }],
       ['/receipts/manual', 'ManualReceiptScreen', {}],
       ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
       [
