@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
+import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   syncChangeRoutes,
   familyListRoutes,
   syncTestControlRoutes,
+  familyAdminRoutes,
 ];
