@@ -76,14 +76,10 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 }
 
 // Family
-export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
 export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
 export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
 export function GroupScreen({ groupId }: { groupId: string }) {
   return <Placeholder name="GroupScreen" args={{ groupId }} />;
-}
-export function MemberScreen({ userId }: { userId: string }) {
-  return <Placeholder name="MemberScreen" args={{ userId }} />;
 }
 
 // Profile and notifications

@@ -2,6 +2,8 @@
 // whose page goes on the root navigator, so pushed pages cover the tab shell and its tab bar.
 
 import type { ReactElement } from 'react';
+import { FamilySettingsScreen } from '../../features/family/family_settings_screen';
+import { MemberScreen } from '../../features/family/member_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
 import {
@@ -10,7 +12,6 @@ import {
   AttachEmailScreen,
   CreateFamilyScreen,
   FamilyScreen,
-  FamilySettingsScreen,
   GroupScreen,
   HomeScreen,
   InvitationScreen,
@@ -20,7 +21,6 @@ import {
   LoginScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,
-  MemberScreen,
   MyDataScreen,
   NotificationSettingsScreen,
   NotificationsScreen,
