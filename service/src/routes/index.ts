@@ -4,10 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
+import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
 import { familiesRoutes } from './families';
 import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
+import { notificationDevicesRoutes } from './notification_devices';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
@@ -28,5 +30,7 @@ export const routeModules: RouteModule[] = [
   syncChangeRoutes,
   familyListRoutes,
   syncTestControlRoutes,
+  notificationDevicesRoutes,
+  appReleaseRoutes,
   familyAdminRoutes,
 ];
