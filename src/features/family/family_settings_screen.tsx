@@ -52,14 +52,18 @@ async function _confirm(context: ViewContext, title: string, text: string, actio
 
 export function FamilySettingsScreen() {
   const family = useAtomValue(familiesProvider).current;
+  if (!family) return <FamilyPageFrame screen="FamilySettingsScreen" title="" />;
+  return <SettingsPage family={family} />;
+}
+
+function SettingsPage({ family }: { family: Family }) {
   const context = useViewContext();
-  // Made once with the name the page opened with; a rename elsewhere does not overwrite the field.
-  const name = useTextController(family?.name ?? '');
+  // Made with the name the field first shows (the page may open before the family list has
+  // arrived); a rename elsewhere later does not overwrite what is in the field.
+  const name = useTextController(family.name);
   const text = useControllerText(name);
   useEffect(() => () => name.dispose(), [name]);
   const [busy, setBusy] = useState(false);
-
-  if (!family) return <FamilyPageFrame screen="FamilySettingsScreen" title="" />;
 
   const isOwner = family.myRole === FamilyRole.owner;
   const controller = () => context.container.get(familiesControllerProvider);
