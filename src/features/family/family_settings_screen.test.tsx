@@ -5,6 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { routerProvider } from '../../app/router/router';
 import { disposeContainer, type Container } from '../../core/provider_kit';
+import { sessionProvider } from '../../core/session/session_controller';
 import { api, noting, serviceError, signedInContainer, type SeenRequest } from '../../test/family_fixtures';
 import { renderUi } from '../../test/render_ui';
 import { familiesControllerProvider, familiesProvider } from './data/families_controller';
@@ -132,4 +133,14 @@ it('without a current family shows only the app bar', async () => {
   expect(screen.getByTestId('screen:FamilySettingsScreen')).toBeInTheDocument();
   expect(screen.queryByRole('textbox')).toBeNull();
   expect(screen.queryByRole('heading', { name: t.title })).toBeNull();
+});
+
+it('opened before the family list has arrived, fills the name field once it does', async () => {
+  container = await signedInContainer(peer, owner);
+  // Starts the family state again, as after a session change: nothing is current for a moment.
+  container.get(familiesControllerProvider).build(container.get(sessionProvider));
+  renderUi(<FamilySettingsScreen />, container);
+  expect(screen.queryByRole('textbox')).toBeNull();
+  expect(await screen.findByRole('textbox', { name: t.nameLabel })).toHaveValue('Мы');
+  expect(screen.getByRole('button', { name: t.save })).toBeDisabled();
 });
