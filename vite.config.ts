@@ -13,6 +13,7 @@ const page = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 const e2ePages: Record<string, string> = {
   db: page('./e2e/pages/db.html'),
   sync: page('./e2e/pages/sync.html'),
+  app: page('./e2e/pages/app.html'),
   kit: page('./test-pages/kit.html'),
   imagingBench: page('./e2e/pages/imaging_bench.html'),
 };

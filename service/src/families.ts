@@ -85,6 +85,17 @@ export class FamilyStore {
     return [...this.groups.values()].filter((group) => group.familyId === familyId);
   }
 
+  /** Makes `userId` a member of the family with a personal group of their own; false when unknown. */
+  addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): boolean {
+    const family = this.families.get(familyId);
+    if (!family) return false;
+    if (family.members.has(userId)) return true;
+    const now = this.ctx.now().toISOString();
+    family.members.set(userId, { userId, role, label: null, joinedAt: now });
+    this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+    return true;
+  }
+
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
   removeFromAll(userId: string): void {
     for (const family of [...this.families.values()]) {

@@ -2,16 +2,21 @@ import { useMemo } from 'react';
 import { useAtomValue } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { activityTrackerProvider } from '../core/events/activity_tracker';
 import { routerProvider } from './router/router';
 import { RouterView } from './router/router_view';
 import { buildAppTheme } from './theme/theme';
 import { Overlays } from '../ui/overlay';
 
 /**
- * The root view: the theme with Russian component texts around the router's pages. Reading the
- * router creates it, and with it the first subscription to the session, which starts the restore.
+ * The root view: the theme with Russian component texts around the router's pages. Its first
+ * build starts the app's services, in this order: the activity tracker, which reads the router
+ * (whose refresh signal is the first reader of the session, so the restore starts there, and then
+ * of the family list) and whose first "session_start" opens the local database; then the theme;
+ * then the router, already made, handed to the view.
  */
 export function TolvaraApp() {
+  useAtomValue(activityTrackerProvider);
   const router = useAtomValue(routerProvider);
   // The theme never changes while the app runs, so it is built once.
   const theme = useMemo(() => buildAppTheme(), []);

@@ -1,10 +1,11 @@
 // GET /families: the caller's families with the caller's role in each.
 // Test control: POST /_test/families/leave-all {"user_id"} takes a user out of every family, for
-// journeys of a user without a family.
+// journeys of a user without a family; POST /_test/families/add-member {"family_id", "user_id",
+// "role"?} makes a user a member of another family (as an accepted invitation would).
 
 import { authenticate } from '../auth';
 import type { ServiceContext } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { familyJson, familyStore } from '../families';
 import type { RouteModule } from './index';
 
@@ -23,6 +24,19 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
     if (typeof body?.user_id !== 'string' || body.user_id === '') throw badRequest('user_id is required', { user_id: 'required' });
     store.removeFromAll(body.user_id);
     ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [body.user_id] });
+    return { ok: true };
+  });
+
+  app.post('/api/v1/_test/families/add-member', async (request) => {
+    const body = request.body as { family_id?: unknown; user_id?: unknown; role?: unknown } | null;
+    const familyId = typeof body?.family_id === 'string' ? body.family_id : '';
+    const userId = typeof body?.user_id === 'string' ? body.user_id : '';
+    const role = body?.role ?? 'adult';
+    if (!familyId || !userId) throw badRequest('family_id and user_id are required', { family_id: 'required', user_id: 'required' });
+    if (role !== 'adult' && role !== 'child') throw badRequest('role is adult or child', { role: 'adult | child' });
+    if (!store.addMember(familyId, userId, role)) throw notFound('Семья не найдена.');
+    ctx.hooks.changed.emit({ familyId, entity: 'members' });
+    ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
     return { ok: true };
   });
 };

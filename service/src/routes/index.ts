@@ -6,10 +6,12 @@ import type { ServiceContext } from '../context';
 import { accountRoutes } from './account';
 import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
+import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
 import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { notificationDevicesRoutes } from './notification_devices';
+import { realtimeRoutes } from '../realtime';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
@@ -32,5 +34,7 @@ export const routeModules: RouteModule[] = [
   syncTestControlRoutes,
   notificationDevicesRoutes,
   appReleaseRoutes,
+  eventsRoutes,
+  realtimeRoutes,
   familyAdminRoutes,
 ];

@@ -3,7 +3,10 @@ import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
+import { databaseOpenerProvider } from '../../core/db/database_provider';
+import { openMemoryConnection } from '../../core/db/memory_database';
 import { apiClientProvider } from '../../core/providers';
+import { realtimeClientProvider } from '../../core/sync/sync_providers';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { tokensKey, userKey } from '../../core/session/session_storage';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from '../../test/fake_platform';
@@ -27,6 +30,9 @@ function startApp(options: { link?: string | null; stored?: Record<string, strin
   const platform: FakePlatform = createFakePlatform({ links: new FakeLinksPort(options.link ?? null) });
   const made = createTestContainer(platform);
   container = made.container;
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  // No web socket in these tests: the tab shell's sync coordinator would start one.
+  vi.spyOn(container.get(realtimeClientProvider), 'start').mockImplementation(() => undefined);
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.secureStorage.values.set(key, value);
   const handlers = options.handlers ?? {};
   const client = {

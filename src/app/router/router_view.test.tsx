@@ -1,7 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { Provider } from 'jotai';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseOpenerProvider } from '../../core/db/database_provider';
+import { openMemoryConnection } from '../../core/db/memory_database';
+import { disposeContainer, type Container } from '../../core/provider_kit';
+import { createTestContainer } from '../../test/fake_platform';
 import { FakeFrames } from '../../test/fake_frames';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
@@ -41,11 +46,24 @@ const routes: RouteDef<ReactElement>[] = [
   { type: 'page', path: '/receipts/:id', transition: () => 'push', build: () => <Details /> },
 ];
 
+let container: Container | undefined;
+afterEach(() => {
+  if (container) disposeContainer(container);
+  container = undefined;
+});
+
 function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   const frames = new FakeFrames();
   const router = new AppRouter<ReactElement>({ routes: routeTable, errorPage: () => <RouterErrorPage /> });
   router.go('/home');
-  render(<RouterView router={router} frames={frames} />);
+  // The tab shell reads the app's services (the sync coordinator), so it needs a container.
+  container = createTestContainer().container;
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  render(
+    <Provider store={container}>
+      <RouterView router={router} frames={frames} />
+    </Provider>,
+  );
   const step = (ms: number) => act(() => frames.advance(ms));
   return { router, frames, step };
 }

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubCalls, type CallHandler } from '../../test/stub_calls';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import type { AxiosInstance } from 'axios';
 import { ApiException } from '../api/api_exception';
-import type { ApiClient } from '../api/api_client';
 import { apiBaseUrl } from '../config';
 import { apiClientProvider } from '../providers';
 import { disposeContainer, type Container } from '../provider_kit';
@@ -34,27 +33,7 @@ afterEach(() => {
 const userJson = (overrides: Record<string, unknown> = {}) => ({ id: 'u1', name: 'Аня', email: 'anya@example.ru', ...overrides });
 const tokensJson = () => ({ access_token: 'access', refresh_token: 'refresh', expires_at: new Date(Date.now() + 3600_000).toISOString() });
 
-type Handler = (body?: unknown) => unknown;
-
-/**
- * Answers the client's service calls from `handlers` ("GET /users/me": ...) without a network,
- * so that the fake clock alone drives the session. A handler throws to fail the call.
- */
-function stubCalls(api: ApiClient, handlers: Record<string, Handler>) {
-  const calls: string[] = [];
-  const answer = async (key: string, body?: unknown) => {
-    calls.push(key);
-    const handler = handlers[key];
-    if (!handler) throw new Error(`unexpected call ${key}`);
-    return { data: await handler(body) };
-  };
-  const client = {
-    get: (path: string) => answer(`GET ${path}`),
-    post: (path: string, body?: unknown) => answer(`POST ${path}`, body),
-  } as unknown as AxiosInstance;
-  vi.spyOn(api, 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
-  return calls;
-}
+type Handler = CallHandler;
 
 const offline: Handler = () => {
   throw new ApiException('network', ApiException.network.message);

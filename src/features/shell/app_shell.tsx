@@ -1,6 +1,7 @@
 // The frame around the four tab pages: the branch navigators and a tab bar. It also opens the page
 // a link asked for when that link had to wait for the session restore ("/home?open=/receipts/42"):
-// once per shell, after the shell's first frame, pushed over the tabs.
+// once per shell, after the shell's first frame, pushed over the tabs. Reading the sync
+// coordinator here makes it exist while the tabs are shown, so the app syncs by itself.
 
 import { useEffect, useRef, type ReactElement } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -9,8 +10,10 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
+import { useAtomValue } from 'jotai';
 import type { BranchContainer } from '../../app/router/route_table';
 import { useRouteState, useRouter } from '../../app/router/router_view';
+import { syncCoordinatorProvider } from '../../core/sync/sync_providers';
 
 const tabs = [
   { label: 'Чеки', icon: <ReceiptLongRounded /> },
@@ -20,6 +23,7 @@ const tabs = [
 ];
 
 export function AppShell({ branches }: { branches: BranchContainer<ReactElement> }) {
+  useAtomValue(syncCoordinatorProvider);
   useOpenParkedLink();
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="app-shell">

@@ -1,0 +1,74 @@
+// Analytics events of the app, kept in memory for tests to read.
+//
+//   POST /events          {"events": [{"name", "family_id"?, "props"?, "at"}, …]} (1 to 100 events)
+//                         → {"accepted": N}; 401 without a valid access token, 400
+//                         "validation_error" for a body that is not such a list.
+//   GET  /_test/events    (test mode) → {"events": [{"user_id", "name", "family_id", "props",
+//                         "at"}, …]} in arrival order; "?name=" keeps one event name.
+//   DELETE /_test/events  (test mode) → {"ok": true}: forgets them.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { authenticate } from '../auth';
+import { badRequest } from '../errors';
+import type { RouteModule } from './index';
+
+export const maxEventsPerRequest = 100;
+
+export interface StoredEvent {
+  user_id: string;
+  name: string;
+  family_id: string | null;
+  props: Record<string, string | number>;
+  at: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function readEvent(value: unknown, index: number, userId: string): StoredEvent {
+  const invalid = (why: string) => badRequest(`Событие ${index + 1}: ${why}.`, { events: `Событие ${index + 1}: ${why}.` });
+  if (!isObject(value)) throw invalid('ожидался объект');
+  const { name, family_id: familyId, props, at } = value;
+  if (typeof name !== 'string' || name.length === 0 || name.length > 100) throw invalid('нет имени');
+  if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) throw invalid('нет времени');
+  if (familyId !== undefined && typeof familyId !== 'string') throw invalid('family_id не текст');
+  const stored: Record<string, string | number> = {};
+  if (props !== undefined) {
+    if (!isObject(props)) throw invalid('props не объект');
+    for (const [key, prop] of Object.entries(props)) {
+      if (typeof prop !== 'string' && !(typeof prop === 'number' && Number.isFinite(prop))) throw invalid(`свойство ${key}`);
+      stored[key] = prop;
+    }
+  }
+  return { user_id: userId, name, family_id: familyId ?? null, props: stored, at };
+}
+
+export const eventsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
+  const events: StoredEvent[] = [];
+  ctx.hooks.reset.on(() => {
+    events.length = 0;
+  });
+
+  app.post('/api/v1/events', async (request: FastifyRequest) => {
+    const user = authenticate(ctx, request);
+    const body = request.body;
+    const list = isObject(body) ? body.events : undefined;
+    if (!Array.isArray(list) || list.length === 0 || list.length > maxEventsPerRequest) {
+      throw badRequest(`Ожидался список "events" из 1–${maxEventsPerRequest} событий.`, { events: 'Неверный список событий.' });
+    }
+    const read = list.map((event, index) => readEvent(event, index, user.id));
+    events.push(...read);
+    return { accepted: read.length };
+  });
+
+  if (!ctx.config.testMode) return;
+  app.get<{ Querystring: { name?: string } }>('/api/v1/_test/events', async (request) => {
+    const name = request.query.name;
+    return { events: name ? events.filter((e) => e.name === name) : events };
+  });
+  app.delete('/api/v1/_test/events', async () => {
+    events.length = 0;
+    return { ok: true };
+  });
+};

@@ -1,0 +1,551 @@
+// The one place where receipts, their lines, frames, upload jobs and receipt sync operations are
+// read from and written to the local database, and the providers through which screens reach them.
+//
+// Reads are watched queries: a screen shows a change as soon as its transaction commits.
+// Writes are local-first: each one is a single transaction that changes the rows and appends the
+// sync operation that tells the service, followed by a request for a sync run (not awaited). A
+// receipt made from camera pages or a document gets an upload job instead of an operation; the
+// uploader sends it in the next run.
+
+import {
+  LocalFramesCompanion,
+  LocalReceiptItemsCompanion,
+  LocalReceiptsCompanion,
+  LocalUploadsCompanion,
+  SyncQueueCompanion,
+  databaseProvider,
+  type AppDatabase,
+  type DbTransaction,
+  type LocalMember,
+  type LocalReceipt,
+} from '../../../core/db';
+import type { CapturedFrame } from '../../../core/imaging/captured_frame';
+import { asyncProvider, keyed, service, streamProvider, type Stream } from '../../../core/provider_kit';
+import { foldYo } from '../../../core/text';
+import { Receipt, type ProductCategory, type ReceiptItem } from './receipt';
+
+// ---------------------------------------------------------------------------------------------
+// Package edits and payloads
+
+/** A requested change of a line's package; an absent amount removes the package. */
+export class PackageEdit {
+  readonly packageAmount: number | null;
+  /** "g", "kg", "ml" or "l". */
+  readonly packageUnit: string | null;
+
+  constructor(packageAmount: number | null, packageUnit: string | null = null) {
+    this.packageAmount = packageAmount;
+    this.packageUnit = packageUnit;
+    Object.freeze(this);
+  }
+
+  /** The payload keys of the edit; a removal is sent as amount 0 without a unit. */
+  get wire(): Record<string, unknown> {
+    if (this.packageAmount === null) return { package_amount: 0 };
+    return { package_amount: this.packageAmount, package_unit: this.packageUnit };
+  }
+}
+
+/** A float payload value: written with a fractional part (1.0), as the service's clients do. */
+class _Float {
+  constructor(readonly value: number) {}
+}
+
+type _PayloadValue = string | number | boolean | null | _Float;
+
+/** The JSON text of a payload, keys in insertion order. */
+function _payloadText(payload: ReadonlyMap<string, _PayloadValue>): string {
+  const parts: string[] = [];
+  for (const [key, value] of payload) {
+    let text: string;
+    if (value instanceof _Float) {
+      const v = value.value;
+      text = !Number.isFinite(v) ? 'null' : Number.isInteger(v) ? v.toFixed(1) : JSON.stringify(v);
+    } else {
+      text = JSON.stringify(value);
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** The package keys of an edit as payload entries (the amount is a float). */
+function _packageEntries(edit: PackageEdit): [string, _PayloadValue][] {
+  return Object.entries(edit.wire).map(([key, value]) => [key, key === 'package_amount' ? new _Float(value as number) : (value as string | null)]);
+}
+
+/** UTC ISO 8601 with milliseconds and a trailing Z. */
+function _isoUtc(date: Date): string {
+  return date.toISOString();
+}
+
+/** A random version-4 UUID (also where `crypto.randomUUID` is missing, outside secure contexts). */
+function _uuidV4(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A new receipt row made on the phone: its id is also its client id. */
+function _newReceipt(
+  id: string,
+  now: Date,
+  owner: { familyId: string; groupId?: string | null; userId: string; currency?: string | null },
+  rest: { status: string; merchantName?: string; purchasedAt?: Date; totalMinor?: number; pendingSync?: boolean },
+): LocalReceiptsCompanion {
+  return LocalReceiptsCompanion.insert({
+    id,
+    clientId: id,
+    familyId: owner.familyId,
+    groupId: owner.groupId ?? null,
+    userId: owner.userId,
+    currency: owner.currency ?? null,
+    createdAt: now,
+    updatedAt: now,
+    ...rest,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The repository
+
+type _EntityType = 'receipt' | 'receipt_item';
+type _Operation = 'create' | 'update' | 'delete';
+
+export class ReceiptsRepository {
+  constructor(
+    private readonly db: AppDatabase,
+    /** Asks for a sync run and returns without waiting for it; called after every committed write. */
+    private readonly requestSync: () => void,
+  ) {}
+
+  // --- Queries -------------------------------------------------------------------------------
+
+  /**
+   * The family's receipts (without lines), newest first by purchase time or, without one, by
+   * creation time; only those of `groupId` when given; only those whose merchant or one of whose
+   * lines matches `query` when it is not blank.
+   */
+  watchReceipts(familyId: string, groupId: string | null | undefined, query: string): Stream<Receipt[]> {
+    const search = foldYo(query.trim()).replace(/%/g, '');
+    const db = this.db;
+    const rows: Stream<LocalReceipt[]> =
+      search === ''
+        ? // The unfiltered list is the long one: re-read only the rows a change touched.
+          db.watchRows(db.localReceipts, (qb) => {
+            let q = qb.where('family_id', '=', familyId);
+            if (groupId != null) q = q.where('group_id', '=', groupId);
+            return q.orderBy('purchased_at', 'desc').orderBy('created_at', 'desc');
+          })
+        : db.watch(
+            (d) =>
+              d.select(d.localReceipts, (qb) => {
+                const pattern = `%${search}%`;
+                let q = qb.where('family_id', '=', familyId);
+                if (groupId != null) q = q.where('group_id', '=', groupId);
+                return q
+                  .where((eb) =>
+                    eb.or([
+                      eb('merchant_name', 'like', pattern),
+                      eb(
+                        'id',
+                        'in',
+                        eb
+                          .selectFrom('local_receipt_items')
+                          .select('receipt_id')
+                          .where((ib) => ib.or([ib('name', 'like', pattern), ib('raw_name', 'like', pattern)])),
+                      ),
+                    ]),
+                  )
+                  .orderBy('purchased_at', 'desc')
+                  .orderBy('created_at', 'desc');
+              }),
+            [db.localReceipts, db.localReceiptItems],
+          );
+    return {
+      subscribe(next, error) {
+        // Unchanged rows come back as the same objects, so their receipts are kept too.
+        let known = new WeakMap<LocalReceipt, Receipt>();
+        return rows.subscribe((list) => {
+          const seen = new WeakMap<LocalReceipt, Receipt>();
+          const receipts = list.map((row) => {
+            const receipt = known.get(row) ?? Receipt.fromRow(row);
+            seen.set(row, receipt);
+            return receipt;
+          });
+          known = seen;
+          const effective = (r: Receipt) => (r.purchasedAt ?? r.createdAt).getTime();
+          receipts.sort((a, b) => effective(b) - effective(a));
+          next(receipts);
+        }, error);
+      },
+    };
+  }
+
+  /**
+   * One receipt with its lines, or null when there is no such row. A new value follows each
+   * change of the receipts table; every line write also touches its receipt's row.
+   */
+  watchReceipt(id: string): Stream<Receipt | null> {
+    return this.db.watch(
+      async (d) => {
+        const [row] = await d.select(d.localReceipts, (qb) => qb.where('id', '=', id));
+        if (!row) return null;
+        const items = await d.select(d.localReceiptItems, (qb) => qb.where('receipt_id', '=', id));
+        return Receipt.fromRow(row, { items });
+      },
+      [this.db.localReceipts],
+    );
+  }
+
+  /** The family's members by user id. */
+  watchMembers(familyId: string): Stream<Map<string, LocalMember>> {
+    return this.db.watch(
+      async (d) => {
+        const rows = await d.select(d.localMembers, (qb) => qb.where('family_id', '=', familyId));
+        return new Map(rows.map((row) => [row.userId, row]));
+      },
+      [this.db.localMembers],
+    );
+  }
+
+  // --- Receipts from the scanner --------------------------------------------------------------
+
+  /** Stores photographed pages as a queued receipt with its upload job; gives the new id. */
+  async createFromFrames(args: {
+    currency?: string | null;
+    familyId: string;
+    frames: readonly CapturedFrame[];
+    groupId?: string | null;
+    userId: string;
+  }): Promise<string> {
+    // Writes move byte arrays to the database worker; copies keep the caller's pages intact, so a
+    // failed save can be tried again with the same pages.
+    const pages = args.frames.map((frame) => ({ jpeg: frame.jpeg.slice(), width: frame.width, height: frame.height }));
+    return this.#createQueued(args, pages, false);
+  }
+
+  /** Stores a PDF file as a queued receipt with its upload job; gives the new id. */
+  async createFromDocument(args: { currency?: string | null; familyId: string; groupId?: string | null; bytes: Uint8Array; userId: string }): Promise<string> {
+    return this.#createQueued(args, [{ jpeg: args.bytes.slice(), width: 0, height: 0 }], true);
+  }
+
+  async #createQueued(
+    args: { currency?: string | null; familyId: string; groupId?: string | null; userId: string },
+    pages: { jpeg: Uint8Array; width: number; height: number }[],
+    document: boolean,
+  ): Promise<string> {
+    const id = _uuidV4();
+    const now = new Date();
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.insert(db.localReceipts, _newReceipt(id, now, args, { status: 'queued' }));
+      await tx.insertAll(
+        db.localFrames,
+        pages.map((page, position) => LocalFramesCompanion.insert({ receiptId: id, position, jpeg: page.jpeg, width: page.width, height: page.height })),
+      );
+      await tx.insert(
+        db.localUploads,
+        LocalUploadsCompanion.insert({
+          receiptId: id,
+          familyId: args.familyId,
+          groupId: args.groupId ?? null,
+          frames: pages.length,
+          ...(document ? { document: true } : {}),
+          createdAt: now,
+        }),
+      );
+    });
+    this.requestSync();
+    return id;
+  }
+
+  // --- Receipts ------------------------------------------------------------------------------
+
+  /** Records a purchase without a paper receipt; gives the new id. */
+  async createManual(args: {
+    currency: string;
+    familyId: string;
+    groupId?: string | null;
+    merchantName: string;
+    purchasedAt: Date;
+    totalMinor: number;
+    userId: string;
+  }): Promise<string> {
+    const id = _uuidV4();
+    const now = new Date();
+    const groupId = args.groupId ?? null;
+    const payload = new Map<string, _PayloadValue>([
+      ['client_id', id],
+      ['manual', true],
+    ]);
+    if (groupId !== null) payload.set('group_id', groupId);
+    payload.set('merchant_name', args.merchantName);
+    payload.set('total_minor', args.totalMinor);
+    payload.set('purchased_at', _isoUtc(args.purchasedAt));
+    payload.set('currency', args.currency);
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.insert(
+        db.localReceipts,
+        _newReceipt(id, now, args, {
+          merchantName: args.merchantName,
+          purchasedAt: args.purchasedAt,
+          totalMinor: args.totalMinor,
+          status: 'completed',
+          pendingSync: true,
+        }),
+      );
+      await this.#enqueue(tx, args.familyId, 'receipt', 'create', id, 0, payload, now);
+    });
+    this.requestSync();
+    return id;
+  }
+
+  /** Changes the given fields of a receipt (absent ones stay as they are). */
+  async updateReceipt(args: {
+    receipt: Receipt;
+    merchantName?: string | null;
+    purchasedAt?: Date | null;
+    totalMinor?: number | null;
+    discountMinor?: number | null;
+  }): Promise<void> {
+    const { receipt } = args;
+    const now = new Date();
+    const merchantName = args.merchantName != null ? foldYo(args.merchantName.trim()) : undefined;
+    const purchasedAt = args.purchasedAt ?? undefined;
+    const totalMinor = args.totalMinor ?? undefined;
+    const discountMinor = args.discountMinor ?? undefined;
+    const payload = new Map<string, _PayloadValue>();
+    if (merchantName !== undefined) payload.set('merchant_name', merchantName);
+    if (purchasedAt !== undefined) payload.set('purchased_at', _isoUtc(purchasedAt));
+    if (totalMinor !== undefined) payload.set('total_minor', totalMinor);
+    if (discountMinor !== undefined) payload.set('discount_minor', discountMinor);
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.update(
+        db.localReceipts,
+        new LocalReceiptsCompanion({ merchantName, purchasedAt, totalMinor, discountMinor, updatedAt: now, pendingSync: true }),
+        (qb) => qb.where('id', '=', receipt.id),
+      );
+      await this.#enqueue(tx, receipt.familyId, 'receipt', 'update', receipt.id, receipt.version, payload, now);
+    });
+    this.requestSync();
+  }
+
+  /**
+   * Deletes a receipt with its lines, frames and upload job, and drops its queued operations. The
+   * service hears of it unless it never knew the receipt (a manual one still waiting for its create).
+   */
+  async deleteReceipt(args: { receipt: Receipt }): Promise<void> {
+    const { receipt } = args;
+    const now = new Date();
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete(db.localReceipts, (qb) => qb.where('id', '=', receipt.id));
+      await tx.delete(db.syncQueue, (qb) => qb.where('entity_id', '=', receipt.id));
+      if (!receipt.pendingSync || receipt.version > 0) {
+        await this.#enqueue(tx, receipt.familyId, 'receipt', 'delete', receipt.id, receipt.version, new Map(), now);
+      }
+    });
+    this.requestSync();
+  }
+
+  /**
+   * The local side of a move the service has already made: no pending mark, no operation and no
+   * sync request (the caller asks for one).
+   */
+  async setGroup(receiptId: string, groupId: string | null | undefined): Promise<void> {
+    await this.db.update(this.db.localReceipts, new LocalReceiptsCompanion({ groupId: groupId ?? null }), (qb) => qb.where('id', '=', receiptId));
+  }
+
+  // --- Lines ---------------------------------------------------------------------------------
+
+  /** Adds a line after the receipt's last one. `name` comes trimmed. */
+  async addItem(args: {
+    receipt: Receipt;
+    name: string;
+    category: ProductCategory;
+    quantity: number;
+    totalPriceMinor: number;
+    package?: PackageEdit | null;
+  }): Promise<void> {
+    const { receipt } = args;
+    const id = _uuidV4();
+    const now = new Date();
+    const name = foldYo(args.name);
+    const items = receipt.items;
+    const position = items.length === 0 ? 0 : items[items.length - 1].position + 1;
+    const edit = args.package ?? null;
+    const payload = new Map<string, _PayloadValue>([
+      ['receipt_id', receipt.id],
+      ['name', name],
+      ['category', args.category.wire],
+      ['quantity', new _Float(args.quantity)],
+      ['unit', 'piece'],
+      ['total_price_minor', args.totalPriceMinor],
+      ['position', position],
+    ]);
+    // A package without an amount describes nothing on a new line.
+    const withPackage = edit !== null && edit.packageAmount !== null;
+    if (withPackage) for (const [key, value] of _packageEntries(edit)) payload.set(key, value);
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.insert(
+        db.localReceiptItems,
+        LocalReceiptItemsCompanion.insert({
+          id,
+          receiptId: receipt.id,
+          name,
+          rawName: name,
+          category: args.category.wire,
+          quantity: args.quantity,
+          unit: 'piece',
+          totalPriceMinor: args.totalPriceMinor,
+          position,
+          ...(withPackage ? { packageAmount: edit.packageAmount, packageUnit: edit.packageUnit } : {}),
+        }),
+      );
+      await this.#markPending(tx, receipt.id, now);
+      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'create', id, receipt.version, payload, now);
+    });
+    this.requestSync();
+  }
+
+  /**
+   * Edits a line. Its name, category and package also go to the receipt's other lines of the same
+   * product (same printed name, or same cleaned name and unit), so that one correction fixes them
+   * all; quantity, price and discount change on the edited line only.
+   */
+  async updateItem(args: {
+    receipt: Receipt;
+    item: ReceiptItem;
+    name: string;
+    category: ProductCategory;
+    quantity: number;
+    totalPriceMinor?: number | null;
+    discountMinor?: number | null;
+    package?: PackageEdit | null;
+  }): Promise<void> {
+    const { receipt, item } = args;
+    const now = new Date();
+    const name = foldYo(args.name);
+    const edit = args.package ?? null;
+    const totalPriceMinor = args.totalPriceMinor ?? undefined;
+    const discountMinor = args.discountMinor ?? undefined;
+
+    const shared = new LocalReceiptItemsCompanion({
+      name,
+      category: args.category.wire,
+      ...(edit !== null ? { packageAmount: edit.packageAmount, packageUnit: edit.packageAmount === null ? null : edit.packageUnit } : {}),
+    });
+    const sharedPayload = new Map<string, _PayloadValue>(edit !== null ? _packageEntries(edit) : []);
+    sharedPayload.set('name', name);
+    sharedPayload.set('category', args.category.wire);
+
+    const same = receipt.items.filter(
+      (other) =>
+        other.id !== item.id &&
+        ((item.rawName !== '' && other.rawName === item.rawName) || (item.name !== '' && other.name === item.name && other.unit === item.unit)),
+    );
+
+    const editedPayload = new Map(sharedPayload);
+    editedPayload.set('quantity', new _Float(args.quantity));
+    if (totalPriceMinor !== undefined) editedPayload.set('total_price_minor', totalPriceMinor);
+    if (discountMinor !== undefined) editedPayload.set('discount_minor', discountMinor);
+
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.update(db.localReceiptItems, shared.copyWith({ quantity: args.quantity, totalPriceMinor, discountMinor }), (qb) => qb.where('id', '=', item.id));
+      await this.#markPending(tx, receipt.id, now);
+      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'update', item.id, receipt.version, editedPayload, now);
+      for (const other of same) {
+        await tx.update(db.localReceiptItems, shared, (qb) => qb.where('id', '=', other.id));
+        await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'update', other.id, receipt.version, sharedPayload, now);
+      }
+    });
+    this.requestSync();
+  }
+
+  async deleteItem(args: { receipt: Receipt; item: ReceiptItem }): Promise<void> {
+    const { receipt, item } = args;
+    const now = new Date();
+    const db = this.db;
+    await db.transaction(async (tx) => {
+      await tx.delete(db.localReceiptItems, (qb) => qb.where('id', '=', item.id));
+      await this.#markPending(tx, receipt.id, now);
+      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'delete', item.id, receipt.version, new Map(), now);
+    });
+    this.requestSync();
+  }
+
+  // --- Private steps -------------------------------------------------------------------------
+
+  /** Marks the receipt as holding unsent edits; only the sync engine clears the mark. */
+  async #markPending(tx: DbTransaction, receiptId: string, now: Date): Promise<void> {
+    await tx.update(this.db.localReceipts, new LocalReceiptsCompanion({ updatedAt: now, pendingSync: true }), (qb) => qb.where('id', '=', receiptId));
+  }
+
+  async #enqueue(
+    tx: DbTransaction,
+    familyId: string,
+    entityType: _EntityType,
+    operation: _Operation,
+    entityId: string,
+    baseVersion: number,
+    payload: ReadonlyMap<string, _PayloadValue>,
+    now: Date,
+  ): Promise<void> {
+    await tx.insert(
+      this.db.syncQueue,
+      SyncQueueCompanion.insert({ id: _uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: _payloadText(payload), createdAt: now }),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Providers (none is released while the container lives)
+
+/**
+ * Asks for a sync run without waiting for it. The sync coordinator is not part of the app yet;
+ * until it is, writes stay queued and go out with the next run the engine makes.
+ */
+function _requestSync(): void {}
+
+/** The app's receipts repository; a new database gives a new repository. */
+export const receiptsRepositoryProvider = service((ref) => new ReceiptsRepository(ref.watch(databaseProvider), () => _requestSync()), 'receiptsRepositoryProvider');
+
+/** The key of `receiptsProvider`: two keys with equal fields give the same provider. */
+export interface ReceiptsQuery {
+  readonly familyId: string;
+  readonly groupId?: string | null;
+  readonly query: string;
+}
+
+const _receiptsByKey = keyed((key: { familyId: string; groupId: string | null; query: string }) =>
+  streamProvider((watch) => watch(receiptsRepositoryProvider).watchReceipts(key.familyId, key.groupId, key.query), `receiptsProvider(${JSON.stringify(key)})`),
+);
+
+/** The family's receipts newest first, without lines (see `ReceiptsRepository.watchReceipts`). */
+export function receiptsProvider(key: ReceiptsQuery) {
+  return _receiptsByKey({ familyId: key.familyId, groupId: key.groupId ?? null, query: key.query });
+}
+
+/** One receipt with its lines; null when there is no such receipt. */
+export const receiptProvider = keyed((id: string) => streamProvider((watch) => watch(receiptsRepositoryProvider).watchReceipt(id), `receiptProvider(${id})`));
+
+/** The family's members by user id. */
+export const membersProvider = keyed((familyId: string) =>
+  streamProvider((watch) => watch(receiptsRepositoryProvider).watchMembers(familyId), `membersProvider(${familyId})`),
+);
+
+/** The last upload error of a receipt, read once and kept. */
+export const uploadErrorProvider = keyed((receiptId: string) =>
+  asyncProvider(async ({ watch }) => {
+    const db = watch(databaseProvider);
+    const [row] = await db.select(db.localUploads, (qb) => qb.where('receipt_id', '=', receiptId));
+    return row?.lastError ?? null;
+  }, `uploadErrorProvider(${receiptId})`),
+);
