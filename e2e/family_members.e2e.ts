@@ -1,9 +1,8 @@
 // The member page in Chromium against the local service: the owner labels a member, removes one
-// and hands the family over. The page reads the members from the local database; the first copy
-// of the member list is pulled in by the sync test page (a helper account in the same family),
-// and every action on the page then syncs again by itself.
+// and hands the family over. The page reads the members from the local database, which the sync
+// runs of the tab shell fill; every action on the page syncs again before it reports or closes.
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
 
 type Member = { user_id: string; role: string; label: string | null };
@@ -16,23 +15,15 @@ async function membersOf(request: APIRequestContext, account: GuestAccount, fami
 const addMember = (request: APIRequestContext, familyId: string, userId: string) =>
   request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: userId } });
 
-/** Fills the origin's local database with the family's members, as a sync pass would. */
-async function pullMembers(page: Page, request: APIRequestContext, familyId: string): Promise<string> {
-  await page.goto('/e2e/pages/sync.html');
-  await page.waitForFunction(() => 'tolvaraSync' in window);
-  const helper = await page.evaluate(() => window.tolvaraSync.signIn());
-  expect((await addMember(request, familyId, helper.userId)).ok()).toBe(true);
-  expect(await page.evaluate((id) => window.tolvaraSync.sync([id]), familyId)).toBe('idle');
-  return helper.userId;
-}
-
 test('the owner labels a member, removes one and hands the family over', async ({ page, request }, testInfo) => {
   const owner = await createGuest(request);
   const vera = await createGuest(request);
   const ownerFamilies = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${owner.tokens.access_token}` } });
   const familyId = ((await ownerFamilies.json()) as { families: { id: string }[] }).families[0].id;
   expect((await addMember(request, familyId, vera.user.id)).ok()).toBe(true);
-  const helperId = await pullMembers(page, request, familyId);
+  const helper = await createGuest(request);
+  expect((await addMember(request, familyId, helper.user.id)).ok()).toBe(true);
+  const helperId = helper.user.id;
 
   await page.goto('/');
   await storeSession(page, owner);

@@ -32,12 +32,11 @@ import { showOverlay } from '../../ui/overlay';
 import { showSnackBar } from '../../ui/snack_bar';
 import { bindText, useControllerText, useTextController } from '../../ui/text_controller';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
+import { membersProvider, receiptsProvider } from '../receipts/data/receipts_repository';
 import { familiesControllerProvider, familiesProvider } from './data/families_controller';
 import { familiesRepositoryProvider } from './data/families_repository';
 import { FamilyRole } from './data/family';
 import { requestFamilySync } from './data/family_sync';
-import { memberReceiptCountsProvider } from './data/member_receipts_provider';
-import { membersProvider } from './data/members_provider';
 import { ActionRow, FamilyPageFrame, RowsCard } from './family_page_frame';
 
 export const memberTexts = {
@@ -147,7 +146,7 @@ function MemberPage({ familyId, isOwner, userId }: { familyId: string; isOwner: 
   const session = useAtomValue(sessionProvider);
   const myId = session.kind === 'signedIn' ? session.user.id : null;
   const members = useAtomValue(membersProvider(familyId));
-  const counts = useAtomValue(memberReceiptCountsProvider(familyId)).value;
+  const receipts = useAtomValue(receiptsProvider({ familyId, groupId: null, query: '' })).value;
   // Keeps a second tap from starting the same action twice while its dialog or call is open.
   const [acting, setActing] = useState(false);
   const member = members.value?.get(userId);
@@ -246,7 +245,7 @@ function MemberPage({ familyId, isOwner, userId }: { familyId: string; isOwner: 
           {[
             <_Row key="role" icon={BadgeOutlined} title={memberTexts.role} value={FamilyRole.label(FamilyRole.parse(member.role))} />,
             <_Row key="joined" icon={CalendarTodayOutlined} title={memberTexts.joined} value={Dates.relative(member.joinedAt)} />,
-            <_Row key="receipts" icon={ReceiptLongOutlined} title={memberTexts.receipts} value={String(counts?.get(userId) ?? 0)} />,
+            <_Row key="receipts" icon={ReceiptLongOutlined} title={memberTexts.receipts} value={String(receipts?.filter((receipt) => receipt.userId === userId).length ?? 0)} />,
           ]}
         </RowsCard>
         {actions ? <RowsCard>{actions}</RowsCard> : null}
