@@ -20,7 +20,8 @@ import {
   type LocalReceipt,
 } from '../../../core/db';
 import type { CapturedFrame } from '../../../core/imaging/captured_frame';
-import { asyncProvider, keyed, service, streamProvider, type Stream } from '../../../core/provider_kit';
+import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
+import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
 import { foldYo } from '../../../core/text';
 import { Receipt, type ProductCategory, type ReceiptItem } from './receipt';
 
@@ -509,13 +510,21 @@ export class ReceiptsRepository {
 // Providers (none is released while the container lives)
 
 /**
- * Asks for a sync run without waiting for it. The sync coordinator is not part of the app yet;
- * until it is, writes stay queued and go out with the next run the engine makes.
+ * Asks for a sync run without waiting for it. The first local write creates the coordinator if
+ * the tab shell has not yet; a failed run is the coordinator's to report, not the writer's.
  */
-function _requestSync(): void {}
+function _requestSync(ref: Ref): void {
+  ref
+    .read(syncCoordinatorProvider)
+    .request()
+    .catch((error: unknown) => console.debug('sync request failed', error));
+}
 
 /** The app's receipts repository; a new database gives a new repository. */
-export const receiptsRepositoryProvider = service((ref) => new ReceiptsRepository(ref.watch(databaseProvider), () => _requestSync()), 'receiptsRepositoryProvider');
+export const receiptsRepositoryProvider = service(
+  (ref) => new ReceiptsRepository(ref.watch(databaseProvider), () => _requestSync(ref)),
+  'receiptsRepositoryProvider',
+);
 
 /** The key of `receiptsProvider`: two keys with equal fields give the same provider. */
 export interface ReceiptsQuery {
