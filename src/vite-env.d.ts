@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   /** The service's web site (terms, privacy, help pages). */
   readonly VITE_SITE_BASE_URL?: string;
+  /** The support e-mail address shown to users. */
+  readonly VITE_SUPPORT_EMAIL?: string;
 }

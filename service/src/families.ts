@@ -96,6 +96,17 @@ export class FamilyStore {
     return true;
   }
 
+  /** Deletes a family with its groups. */
+  deleteFamily(familyId: string): void {
+    for (const group of this.groupsOf(familyId)) this.groups.delete(group.id);
+    this.families.delete(familyId);
+  }
+
+  /** The personal group of `userId` in the family. */
+  personalGroupOf(familyId: string, userId: string): ServiceGroup | undefined {
+    return this.groupsOf(familyId).find((group) => group.kind === 'personal' && group.personalOf === userId);
+  }
+
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
   removeFromAll(userId: string): void {
     for (const family of [...this.families.values()]) {
@@ -116,12 +127,6 @@ export class FamilyStore {
       if (group.personalOf === userId) this.groups.delete(group.id);
       else group.access.delete(userId);
     }
-  }
-
-  /** Deletes a family with all its groups. */
-  deleteFamily(familyId: string): void {
-    for (const group of this.groupsOf(familyId)) this.groups.delete(group.id);
-    this.families.delete(familyId);
   }
 
   /** Makes `userId` (a member) the owner; the previous owner, if still a member, becomes an adult. */

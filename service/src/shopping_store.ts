@@ -42,6 +42,11 @@ export class ShoppingStore {
     private readonly sequence: FamilySequence,
   ) {}
 
+  /** The family's items that are not deleted. */
+  *all(familyId: string): Iterable<ServiceShoppingItem> {
+    for (const item of this.items.values()) if (item.familyId === familyId && !item.deleted) yield item;
+  }
+
   find(familyId: string, id: string): ServiceShoppingItem | undefined {
     const byId = this.items.get(id);
     if (byId && byId.familyId === familyId) return byId;

@@ -17,3 +17,6 @@ export const siteBaseUrl: string = trimSlash(import.meta.env.VITE_SITE_BASE_URL 
 /** Version name and build number of this build (the splash shows them on the web). */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
 export const appBuildNumber: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '0';
+
+/** The address users write to for support (VITE_SUPPORT_EMAIL). */
+export const supportEmail: string = import.meta.env.VITE_SUPPORT_EMAIL || 'support@tolvara.app';

@@ -10,6 +10,7 @@ import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
 import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
+import { invitationRoutes } from './invitations';
 import { notificationDevicesRoutes } from './notification_devices';
 import { realtimeRoutes } from '../realtime';
 import { receiptUploadRoutes } from './receipt_uploads';
@@ -36,5 +37,6 @@ export const routeModules: RouteModule[] = [
   appReleaseRoutes,
   eventsRoutes,
   realtimeRoutes,
+  invitationRoutes,
   familyAdminRoutes,
 ];

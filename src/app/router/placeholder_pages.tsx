@@ -46,10 +46,6 @@ export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
 export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
   return <Placeholder name="LoginScreen" args={{ code, expired }} />;
 }
-export function InvitationScreen({ token }: { token: string }) {
-  return <Placeholder name="InvitationScreen" args={{ token }} />;
-}
-export const CreateFamilyScreen = () => <Placeholder name="CreateFamilyScreen" />;
 
 // Tab pages
 export const HomeScreen = () => <Placeholder name="HomeScreen" />;
@@ -76,8 +72,6 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 }
 
 // Family
-export const InviteQrScreen = () => <Placeholder name="InviteQrScreen" />;
-export const JoinScannerScreen = () => <Placeholder name="JoinScannerScreen" />;
 export function GroupScreen({ groupId }: { groupId: string }) {
   return <Placeholder name="GroupScreen" args={{ groupId }} />;
 }

@@ -125,7 +125,6 @@ describe('RouterView', () => {
     const cases: [string, string, Record<string, string>][] = [
       ['/login?code=ABC&expired=1', 'LoginScreen', { code: 'ABC', expired: 'true' }],
       ['/register?code=Q', 'LoginScreen', { code: 'Q', expired: 'false' }],
-      ['/invite', 'InvitationScreen', { token: '' }],
       ['/receipts/manual', 'ManualReceiptScreen', {}],
       ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
       [

@@ -2,7 +2,11 @@
 // whose page goes on the root navigator, so pushed pages cover the tab shell and its tab bar.
 
 import type { ReactElement } from 'react';
+import { CreateFamilyScreen } from '../../features/family/create_family_screen';
 import { FamilySettingsScreen } from '../../features/family/family_settings_screen';
+import { InvitationScreen } from '../../features/family/invitation_screen';
+import { InviteQrScreen } from '../../features/family/invite_qr_screen';
+import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
 import { MemberScreen } from '../../features/family/member_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
@@ -10,13 +14,9 @@ import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
-  CreateFamilyScreen,
   FamilyScreen,
   GroupScreen,
   HomeScreen,
-  InvitationScreen,
-  InviteQrScreen,
-  JoinScannerScreen,
   LocaleScreen,
   LoginScreen,
   MailReceiptsScreen,

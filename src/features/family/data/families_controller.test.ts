@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
 import { ApiException } from '../../../core/api/api_exception';
-import { apiClientProvider } from '../../../core/providers';
 import { disposeContainer, type Container } from '../../../core/provider_kit';
 import { TokenPair, UserProfile } from '../../../core/session/models';
 import { sessionControllerProvider } from '../../../core/session/session_controller';
+import { answerApiCalls } from '../../../test/fake_api';
 import { createTestContainer } from '../../../test/fake_platform';
 import { FamiliesState, familiesControllerProvider, familiesProvider } from './families_controller';
 import { familiesCurrentKey, familiesListKey } from './families_repository';
@@ -51,20 +50,7 @@ function start(stored: Record<string, string>, handlers: Record<string, Handler>
   container = made.container;
   const store = made.platform.secureStorage;
   for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
-  const calls: string[] = [];
-  const client = Object.fromEntries(
-    ['get', 'post', 'patch', 'delete'].map((method) => [
-      method,
-      async (path: string, body?: unknown) => {
-        const key = `${method.toUpperCase()} ${path}`;
-        calls.push(key);
-        const handler = handlers[key];
-        if (!handler) throw new Error(`unexpected call ${key}`);
-        return { data: await handler(body) };
-      },
-    ]),
-  ) as unknown as AxiosInstance;
-  vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
+  const { calls } = answerApiCalls(container, handlers);
   const states: FamiliesState[] = [];
   const c = container;
   c.sub(familiesProvider, () => states.push(c.get(familiesProvider)));

@@ -1,0 +1,130 @@
+// Invitations into a family: the owner issues a one-time QR link, anyone may preview it, and a
+// signed-in user with an e-mail accepts it.
+//
+//   POST /families/{id}/invitations/qr  (owner only) → {"token", "url", "expires_at"}: a new
+//        one-time invitation valid for 15 minutes; the family's earlier invitations stop working.
+//        403 "forbidden" for a member who is not the owner, 403 "email_required" for a guest.
+//   POST /invitations/preview  {"token"} (no sign-in) → {"id", "family": {"id", "name"},
+//        "invited_by", "role", "expires_at"}; 404 "invitation_not_found" for an unknown, used or
+//        expired token.
+//   POST /invitations/accept   {"token"} → {"family": {...}}: the caller joins as an adult with a
+//        personal group of their own and the shared group. Errors: 404 "invitation_not_found",
+//        409 "invitation_own" (the inviter's own code), 409 "already_a_member", 409
+//        "already_in_family" (a member of a family with other members), 403 "email_required".
+//        A caller alone in a family of their own leaves it: its receipts and shopping items move
+//        into the caller's personal group of the joined family.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authState, authenticate } from '../auth';
+import type { ServiceContext } from '../context';
+import { ApiError, forbidden } from '../errors';
+import { familyJson, familyStore, type ServiceFamily } from '../families';
+import { familyOfMember } from '../group_access';
+import { syncStores } from '../sync_stores';
+import type { RouteModule } from './index';
+
+/** How long an issued invitation works. */
+export const invitationSeconds = 15 * 60;
+
+interface Invitation {
+  /** Names the invitation in answers; the token itself is shown only to its issuer. */
+  id: string;
+  token: string;
+  familyId: string;
+  invitedBy: string;
+  expiresAt: Date;
+}
+
+const notFoundInvitation = () => new ApiError(404, 'invitation_not_found', 'Приглашение не найдено или устарело.');
+const emailRequired = () => new ApiError(403, 'email_required', 'Нужен аккаунт с почтой.');
+
+function tokenOf(request: FastifyRequest): string {
+  const body = request.body as { token?: unknown } | null | undefined;
+  return typeof body?.token === 'string' ? body.token : '';
+}
+
+export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
+  const families = familyStore(ctx);
+  const invitations = new Map<string, Invitation>();
+  ctx.hooks.reset.on(() => invitations.clear());
+
+  /** The invitation of a token while it still works; used or expired ones are gone. */
+  function live(token: string): Invitation {
+    const invitation = invitations.get(token);
+    if (!invitation) throw notFoundInvitation();
+    if (invitation.expiresAt.getTime() < ctx.now().getTime() || !families.get(invitation.familyId)) {
+      invitations.delete(token);
+      throw notFoundInvitation();
+    }
+    return invitation;
+  }
+
+  app.post('/api/v1/families/:id/invitations/qr', async (request: FastifyRequest) => {
+    const user = authenticate(ctx, request);
+    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+    if (family.ownerId !== user.id) throw forbidden();
+    if (user.isAnonymous) throw emailRequired();
+    for (const [token, earlier] of invitations) if (earlier.familyId === family.id) invitations.delete(token);
+    const token = randomBytes(24).toString('base64url');
+    const expiresAt = new Date(ctx.now().getTime() + invitationSeconds * 1000);
+    invitations.set(token, { id: randomUUID(), token, familyId: family.id, invitedBy: user.id, expiresAt });
+    const site = ctx.apiBase().replace(/\/api\/v1$/, '');
+    return { token, url: `${site}/invite?token=${encodeURIComponent(token)}`, expires_at: expiresAt.toISOString() };
+  });
+
+  app.post('/api/v1/invitations/preview', async (request: FastifyRequest) => {
+    const invitation = live(tokenOf(request));
+    const family = families.get(invitation.familyId)!;
+    return {
+      id: invitation.id,
+      family: { id: family.id, name: family.name },
+      invited_by: authState(ctx).users.get(invitation.invitedBy)?.name ?? '',
+      role: 'adult',
+      expires_at: invitation.expiresAt.toISOString(),
+    };
+  });
+
+  app.post('/api/v1/invitations/accept', async (request: FastifyRequest) => {
+    const user = authenticate(ctx, request);
+    const invitation = live(tokenOf(request));
+    const family = families.get(invitation.familyId)!;
+    if (invitation.invitedBy === user.id) throw new ApiError(409, 'invitation_own', 'Это ваш собственный код.');
+    if (family.members.has(user.id)) throw new ApiError(409, 'already_a_member', 'Вы уже в этой семье.');
+    if (user.isAnonymous) throw emailRequired();
+    const own = families.familiesOf(user.id);
+    if (own.some((other) => other.members.size > 1)) throw new ApiError(409, 'already_in_family', 'Вы уже состоите в другой семье.');
+
+    invitations.delete(invitation.token);
+    families.addMember(family.id, user.id, 'adult');
+    for (const alone of own) moveRecords(ctx, alone, family, user.id);
+    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
+    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+    ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
+    return { family: familyJson(family, user.id) };
+  });
+};
+
+/**
+ * Dissolves the family `from` (its one member is `userId`) into the user's personal group of `to`,
+ * so that nothing the user recorded alone is lost.
+ */
+function moveRecords(ctx: ServiceContext, from: ServiceFamily, to: ServiceFamily, userId: string): void {
+  const families = familyStore(ctx);
+  const personal = families.personalGroupOf(to.id, userId);
+  const { receipts, shopping } = syncStores(ctx);
+  for (const receipt of [...receipts.all(from.id)]) {
+    receipt.familyId = to.id;
+    receipt.groupId = personal?.id ?? null;
+    receipt.version += 1;
+    receipts.touch(receipt);
+  }
+  for (const item of [...shopping.all(from.id)]) {
+    item.familyId = to.id;
+    item.groupId = personal?.id ?? null;
+    item.version += 1;
+    shopping.touch(item);
+  }
+  families.deleteFamily(from.id);
+  ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
+}

@@ -1,0 +1,112 @@
+// Screen tests under the real router and providers: a fake platform, the API client answered by
+// handlers per "METHOD /path", and a session signed in (or not) as the test asks.
+
+import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react';
+import { AppRouter } from '../app/router/navigator';
+import { RouterErrorPage } from '../app/router/error_page';
+import type { RouteDef, RouteState } from '../app/router/route_table';
+import { RouterView } from '../app/router/router_view';
+import { ApiException } from '../core/api/api_exception';
+import { disposeContainer, type Container } from '../core/provider_kit';
+import { TokenPair, UserProfile } from '../core/session/models';
+import { sessionControllerProvider } from '../core/session/session_controller';
+import { familiesProvider } from '../features/family/data/families_controller';
+import { answerApiCalls, type Handler } from './fake_api';
+import { createTestContainer, type FakePlatform } from './fake_platform';
+import { FakeFrames } from './fake_frames';
+import { UiRoot } from './render_ui';
+
+export type { Handler };
+
+export interface PageHarness {
+  container: Container;
+  platform: FakePlatform;
+  router: AppRouter<ReactElement>;
+  calls: string[];
+  bodies: unknown[];
+  /** Runs the router's page transitions to their end. */
+  settleFrames(): void;
+  dispose(): void;
+}
+
+export function testUser(fields: { id?: string; email?: string; is_anonymous?: boolean; name?: string } = {}): UserProfile {
+  return UserProfile.fromJson({ id: 'u1', name: 'Аня', email: 'anya@example.ru', ...fields } as Parameters<typeof UserProfile.fromJson>[0]);
+}
+
+const tokens = () =>
+  TokenPair.fromJson({ access_token: 'a', refresh_token: 'r', expires_at: new Date(Date.now() + 3600_000).toISOString() } as Parameters<
+    typeof TokenPair.fromJson
+  >[0]);
+
+/** The profile refresh after a sign-in finds no network unless a test answers it. */
+const defaultHandlers: Record<string, Handler> = {
+  'GET /users/me': () => {
+    throw ApiException.network;
+  },
+};
+
+/** A page of the route table under test, built from its state. */
+export type PageBuild = [path: string, build: (state: RouteState) => ReactElement];
+
+/**
+ * Mounts `pages` (plus a stand-in for every location the test only navigates to) and goes to
+ * `at`. `user` signs a session in first; without it the session ends signed out.
+ */
+export async function mountPages(options: { pages: PageBuild[]; at: string; handlers: Record<string, Handler>; user?: UserProfile | null }): Promise<PageHarness> {
+  const { container, platform } = createTestContainer();
+  const { calls, bodies } = answerApiCalls(container, { ...defaultHandlers, ...options.handlers });
+  // The app's router reads the family list from the start; so does the harness.
+  container.get(familiesProvider);
+  const session = container.get(sessionControllerProvider);
+  if (options.user) {
+    await session.signedIn(options.user, tokens());
+    // The family list arrives before the page opens, as it does in the app.
+    for (let i = 0; i < 50; i++) {
+      const families = container.get(familiesProvider);
+      if (families.loaded || families.failed) break;
+      await Promise.resolve();
+    }
+  } else {
+    await session.signOut().catch(() => undefined);
+  }
+
+  const stand = (path: string): RouteDef<ReactElement> => ({
+    type: 'page',
+    path,
+    transition: () => 'none',
+    build: (state) => <p data-testid={`at:${path}`}>{state.location.text}</p>,
+  });
+  const routes: RouteDef<ReactElement>[] = [
+    ...options.pages.map(([path, build]): RouteDef<ReactElement> => ({ type: 'page', path, transition: () => 'none', build })),
+    ...['/home', '/family', '/onboarding', '/login', '/profile/attach', '/family/join', '/invite', '/base'].filter((path) => !options.pages.some(([p]) => p === path)).map(stand),
+  ];
+  const frames = new FakeFrames();
+  const router = new AppRouter<ReactElement>({ routes, errorPage: () => <RouterErrorPage /> });
+  router.go(options.at);
+  const view = render(
+    <UiRoot container={container}>
+      <RouterView router={router} frames={frames} />
+    </UiRoot>,
+  );
+  return {
+    container,
+    platform,
+    router,
+    calls,
+    bodies,
+    settleFrames: () => act(() => frames.runAll()),
+    dispose: () => {
+      view.unmount();
+      router.dispose();
+      disposeContainer(container);
+    },
+  };
+}
+
+/** Lets pending promises and store operations run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
