@@ -12,7 +12,8 @@ import {
 } from '../../../core/db';
 import { openMemoryConnection, openMemoryDatabase } from '../../../core/db/memory_database';
 import { CapturedFrame } from '../../../core/imaging/captured_frame';
-import { createContainer, disposeContainer, type AsyncValue, type Container, type Stream } from '../../../core/provider_kit';
+import { disposeContainer, type AsyncValue, type Container, type Stream } from '../../../core/provider_kit';
+import { createTestContainer } from '../../../test/fake_platform';
 import { ProductCategory, type Receipt } from './receipt';
 import { membersProvider, PackageEdit, receiptProvider, receiptsProvider, ReceiptsRepository, receiptsRepositoryProvider, uploadErrorProvider } from './receipts_repository';
 
@@ -157,7 +158,8 @@ describe('watchReceipt and watchMembers', () => {
 describe('providers', () => {
   let container: Container;
   beforeEach(() => {
-    container = createContainer();
+    // A write asks the sync coordinator for a run, which reads the session and so the platform.
+    container = createTestContainer().container;
     container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   });
   afterEach(() => disposeContainer(container));
