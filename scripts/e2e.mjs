@@ -17,6 +17,8 @@ const env = {
   E2E_APP_PORT: appPort,
   VITE_API_BASE_URL: `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: `http://localhost:${servicePort}`,
+  // Builds 0 and 1 are never offered an update; the update journeys need an ordinary build.
+  APP_BUILD_NUMBER: process.env.APP_BUILD_NUMBER ?? '5',
 };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 

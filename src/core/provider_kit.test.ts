@@ -5,6 +5,7 @@ import {
   asyncValue,
   createContainer,
   disposeContainer,
+  invalidate,
   keyed,
   retryDelayMs,
   service,
@@ -106,6 +107,19 @@ describe('asyncValue', () => {
     await container.get(doubled);
     await Promise.resolve();
     expect(container.get(view)).toEqual({ state: 'data', value: 10 });
+  });
+});
+
+describe('invalidate', () => {
+  it('computes an asynchronous provider afresh; other providers are refused', async () => {
+    const container = createContainer();
+    let calls = 0;
+    const counted = asyncProvider(async () => ++calls);
+    expect(await container.get(counted)).toBe(1);
+    expect(await container.get(counted)).toBe(1);
+    invalidate(container, counted);
+    expect(await container.get(counted)).toBe(2);
+    expect(() => invalidate(container, atom(Promise.resolve(1)))).toThrow(TypeError);
   });
 });
 

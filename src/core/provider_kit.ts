@@ -12,7 +12,7 @@
 //   value while it recomputes.
 
 import { atom, createStore } from 'jotai';
-import type { Atom, Getter } from 'jotai';
+import type { Atom, Getter, PrimitiveAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 export type Container = ReturnType<typeof createStore>;
@@ -153,7 +153,9 @@ export interface AsyncContext {
  * under `retryPolicy` (programming errors and failures of watched providers are not).
  */
 export function asyncProvider<T>(compute: (ctx: AsyncContext) => Promise<T>, label?: string): Atom<Promise<T>> {
+  const version = atom(0);
   const a = atom((get, { signal }) => {
+    get(version);
     const watch: Getter = (p) => {
       const value = get(p);
       if (value instanceof Promise) {
@@ -166,7 +168,17 @@ export function asyncProvider<T>(compute: (ctx: AsyncContext) => Promise<T>, lab
     return withRetry(() => compute({ watch, signal }), signal);
   });
   if (label) a.debugLabel = label;
+  asyncVersions.set(a, version);
   return a;
+}
+
+const asyncVersions = new WeakMap<Atom<unknown>, PrimitiveAtom<number>>();
+
+/** Makes an asynchronous provider compute afresh (its readers see the new value when it settles). */
+export function invalidate(container: Container, provider: Atom<Promise<unknown>>): void {
+  const version = asyncVersions.get(provider);
+  if (!version) throw new TypeError('invalidate: not an asynchronous provider');
+  container.set(version, (n) => n + 1);
 }
 
 export type AsyncValue<T> =

@@ -158,7 +158,7 @@ describe('watchReceipt and watchMembers', () => {
 describe('providers', () => {
   let container: Container;
   beforeEach(() => {
-    // A write asks the sync coordinator for a run, which reads the session and so the platform.
+    // A write asks the sync coordinator for a run, which needs the app's platform services.
     container = createTestContainer().container;
     container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   });

@@ -514,10 +514,14 @@ export class ReceiptsRepository {
  * the tab shell has not yet; a failed run is the coordinator's to report, not the writer's.
  */
 function _requestSync(ref: Ref): void {
-  ref
-    .read(syncCoordinatorProvider)
-    .request()
-    .catch((error: unknown) => console.debug('sync request failed', error));
+  try {
+    ref
+      .read(syncCoordinatorProvider)
+      .request()
+      .catch((error: unknown) => console.debug('sync request failed', error));
+  } catch (error) {
+    console.debug('sync request failed', error);
+  }
 }
 
 /** The app's receipts repository; a new database gives a new repository. */
