@@ -8,6 +8,7 @@ import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
+import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { invitationRoutes } from './invitations';
 import { notificationDevicesRoutes } from './notification_devices';
@@ -37,4 +38,5 @@ export const routeModules: RouteModule[] = [
   eventsRoutes,
   realtimeRoutes,
   invitationRoutes,
+  familyAdminRoutes,
 ];

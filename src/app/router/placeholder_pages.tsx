@@ -64,12 +64,8 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 }
 
 // Family
-export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
 export function GroupScreen({ groupId }: { groupId: string }) {
   return <Placeholder name="GroupScreen" args={{ groupId }} />;
-}
-export function MemberScreen({ userId }: { userId: string }) {
-  return <Placeholder name="MemberScreen" args={{ userId }} />;
 }
 
 // Profile and notifications

@@ -136,7 +136,6 @@ describe('RouterView', () => {
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
       ['/family/groups/g1', 'GroupScreen', { groupId: 'g1' }],
-      ['/family/members/u1', 'MemberScreen', { userId: 'u1' }],
       ['/profile/mail', 'MailReceiptsScreen', {}],
       ['/notifications', 'NotificationsScreen', {}],
       ['/scan', 'ScannerScreen', {}],

@@ -3,9 +3,11 @@
 
 import type { ReactElement } from 'react';
 import { CreateFamilyScreen } from '../../features/family/create_family_screen';
+import { FamilySettingsScreen } from '../../features/family/family_settings_screen';
 import { InvitationScreen } from '../../features/family/invitation_screen';
 import { InviteQrScreen } from '../../features/family/invite_qr_screen';
 import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
+import { MemberScreen } from '../../features/family/member_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { OnboardingScreen } from '../../features/auth/onboarding_screen';
@@ -17,13 +19,11 @@ import {
   AllProductsScreen,
   AttachEmailScreen,
   FamilyScreen,
-  FamilySettingsScreen,
   GroupScreen,
   HomeScreen,
   LocaleScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,
-  MemberScreen,
   MyDataScreen,
   NotificationSettingsScreen,
   NotificationsScreen,
