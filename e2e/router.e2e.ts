@@ -48,7 +48,8 @@ test('signed out, a sign-in link with a code lands on the sign-in page with the 
   await page.goto('/login?code=ABC');
   const login = page.getByTestId('screen:LoginScreen');
   await expect(login).toBeVisible();
-  await expect(login.getByTestId('arg:code')).toHaveText('code:ABC');
+  // The code waits for the profile step, where it fills the access-code field.
+  await expect(login.getByRole('heading', { name: 'Вход по почте' })).toBeVisible();
   await expect(page).toHaveURL(/\/login\?code=ABC$/);
   await page.screenshot({ path: testInfo.outputPath('login.png') });
 });

@@ -119,20 +119,33 @@ export class FamilyStore {
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
   removeFromAll(userId: string): void {
     for (const family of [...this.families.values()]) {
-      if (!family.members.delete(userId)) continue;
-      for (const group of this.groupsOf(family.id)) {
-        if (group.personalOf === userId) this.groups.delete(group.id);
-        else group.access.delete(userId);
-      }
+      if (!family.members.has(userId)) continue;
+      this.removeMember(family, userId);
       if (family.members.size === 0) {
-        for (const group of this.groupsOf(family.id)) this.groups.delete(group.id);
-        this.families.delete(family.id);
+        this.deleteFamily(family.id);
       } else if (family.ownerId === userId) {
-        const heir = family.members.values().next().value!;
-        heir.role = 'owner';
-        family.ownerId = heir.userId;
+        this.transfer(family, family.members.values().next().value!.userId);
       }
     }
+  }
+
+  /** Takes one member out of a family: their personal group goes, their access to other groups too. */
+  removeMember(family: ServiceFamily, userId: string): void {
+    if (!family.members.delete(userId)) return;
+    for (const group of this.groupsOf(family.id)) {
+      if (group.personalOf === userId) this.groups.delete(group.id);
+      else group.access.delete(userId);
+    }
+  }
+
+  /** Makes `userId` (a member) the owner; the previous owner, if still a member, becomes an adult. */
+  transfer(family: ServiceFamily, userId: string): void {
+    const heir = family.members.get(userId);
+    if (!heir) return;
+    const previous = family.members.get(family.ownerId);
+    if (previous && previous !== heir) previous.role = 'adult';
+    heir.role = 'owner';
+    family.ownerId = userId;
   }
 
   clear(): void {

@@ -1,6 +1,9 @@
 // Snack bars: a short message at the bottom of the screen that goes away by itself. They are shown
 // from code through the overlay host, so one outlives the page that showed it (for example when
 // that page replaces itself right after). A new snack bar takes the place of the one on screen.
+//
+// The snack bar keeps its own timer: it goes after its duration whatever the pointer or the
+// window focus do (the toolkit's own timer pauses on hover and restarts on focus).
 
 import Snackbar from '@mui/material/Snackbar';
 import { service } from '../core/provider_kit';
@@ -14,9 +17,13 @@ export interface SnackBarOptions {
   durationMs?: number;
 }
 
+interface ShownSnackBar {
+  close(): void;
+}
+
 /** The snack bar on screen, so that the next one can close it first. */
 class SnackBarSlot {
-  current: { close: () => void } | null = null;
+  current: ShownSnackBar | null = null;
 }
 
 const snackBarSlotProvider = service(() => new SnackBarSlot(), 'snackBarSlot');
@@ -25,23 +32,29 @@ const snackBarSlotProvider = service(() => new SnackBarSlot(), 'snackBarSlot');
 export function showSnackBar(context: ViewContext, message: string, options: SnackBarOptions = {}): Promise<void> {
   const slot = context.container.get(snackBarSlotProvider);
   slot.current?.close();
-  const duration = options.durationMs ?? snackBarDefaultMs;
-  const entry = { close: () => {} };
-  slot.current = entry;
-  const shown = showOverlay<void>(
+
+  let closeOverlay: (() => void) | null = null;
+  let closing = false;
+  const shown: ShownSnackBar = {
+    close() {
+      closing = true;
+      closeOverlay?.();
+    },
+  };
+  slot.current = shown;
+  const timer = setTimeout(() => shown.close(), options.durationMs ?? snackBarDefaultMs);
+
+  const result = showOverlay<void>(
     context,
     ({ open, close, onExited }) => {
-      entry.close = () => close();
+      closeOverlay = () => close();
+      // Asked to close before it was first drawn: close right after this render.
+      if (closing && open) queueMicrotask(() => close());
       return (
         <Snackbar
           open={open}
           message={message}
-          autoHideDuration={duration}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere on the page does not dismiss it; time (or the next one) does.
-            if (reason !== 'clickaway') close();
-          }}
           slotProps={{ transition: { onExited } }}
           sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         />
@@ -49,7 +62,8 @@ export function showSnackBar(context: ViewContext, message: string, options: Sna
     },
     undefined,
   );
-  return shown.finally(() => {
-    if (slot.current === entry) slot.current = null;
+  return result.finally(() => {
+    clearTimeout(timer);
+    if (slot.current === shown) slot.current = null;
   });
 }

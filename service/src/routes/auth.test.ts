@@ -193,6 +193,16 @@ describe('guests', () => {
     const me = await get('/users/me', (answer.body.tokens as Json).access_token as string);
     expect(me.body.id).toBe(created[0]);
   });
+
+  it('makes no guest while the beta gate is closed', async () => {
+    await post('/_test/auth/registration', { invite_required: true });
+    const refused = await post('/auth/anonymous', { locale: 'ru' });
+    expect(refused.status).toBe(403);
+    expect(errorCode(refused)).toBe('invite_required');
+    expect(created).toEqual([]);
+    await post('/_test/auth/registration', { invite_required: false });
+    expect((await post('/auth/anonymous', { locale: 'ru' })).status).toBe(200);
+  });
 });
 
 describe('tokens', () => {

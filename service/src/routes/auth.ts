@@ -10,6 +10,7 @@
 //                         (too many wrong codes), 404 "registration_required" (no account and no
 //                         name), 403 "invite_required", 400 "validation_error" with fields.
 //   POST /auth/anonymous  {"locale", "currency", "timezone"} → {"user", "tokens"} (a guest).
+//                         403 "invite_required" while sign-up needs a beta access code.
 //   POST /auth/refresh    {"refresh_token"} → a new pair; 401 for an unknown, used or revoked one.
 //   POST /auth/logout     {"refresh_token"} → {"ok": true}; ends that session.
 //   GET  /users/me        the caller's profile; 401 without a valid access token.
@@ -120,6 +121,11 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/v1/auth/anonymous', async (request) => {
     const body = bodyOf(request, true);
+    // A guest account is an account too: during the closed beta it needs an access code, which
+    // only the e-mail sign-up can carry.
+    if (auth.registration.inviteRequired) {
+      throw new ApiError(403, 'invite_required', 'Пока идёт закрытая бета: нужен код доступа.');
+    }
     const user = auth.users.create({ email: '', isAnonymous: true, name: GUEST_NAME, consents: [], ...deviceSettings(body) });
     return { user: profileJson(user), tokens: auth.tokens.issue(user.id) };
   });

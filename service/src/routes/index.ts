@@ -8,6 +8,7 @@ import { appReleaseRoutes } from './app_release';
 import { authRoutes } from './auth';
 import { eventsRoutes } from './events';
 import { familiesRoutes } from './families';
+import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
@@ -38,5 +39,6 @@ export const routeModules: RouteModule[] = [
   eventsRoutes,
   realtimeRoutes,
   invitationRoutes,
+  familyAdminRoutes,
   groupRoutes,
 ];

@@ -39,14 +39,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
   );
 }
 
-// Entry and sign-in pages
-export const SplashScreen = () => <Placeholder name="SplashScreen" />;
-export const OnboardingScreen = () => <Placeholder name="OnboardingScreen" />;
-export const WaitlistScreen = () => <Placeholder name="WaitlistScreen" />;
-export function LoginScreen({ code, expired }: { code: string | null; expired: boolean }) {
-  return <Placeholder name="LoginScreen" args={{ code, expired }} />;
-}
-
 // Tab pages
 export const HomeScreen = () => <Placeholder name="HomeScreen" />;
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
@@ -69,12 +61,6 @@ export function ProductStatsScreen({ name, group }: { name: string; group: strin
 }
 export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
-}
-
-// Family
-export const FamilySettingsScreen = () => <Placeholder name="FamilySettingsScreen" />;
-export function MemberScreen({ userId }: { userId: string }) {
-  return <Placeholder name="MemberScreen" args={{ userId }} />;
 }
 
 // Profile and notifications

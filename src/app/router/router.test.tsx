@@ -76,7 +76,7 @@ describe('routerProvider', () => {
     const { router } = startApp({ link: '/login?code=ABC' });
     await waitFor(() => expect(router.location).toBe('/login?code=ABC'), { timeout: 3000 });
     const page = await screen.findByTestId('screen:LoginScreen');
-    expect(page).toHaveTextContent('ABC');
+    expect(page).toHaveTextContent('Вход по почте');
   });
 
   it('without a link, a signed-out start goes from the splash page to onboarding', async () => {

@@ -3,38 +3,38 @@
 
 import type { ReactElement } from 'react';
 import { CreateFamilyScreen } from '../../features/family/create_family_screen';
+import { FamilySettingsScreen } from '../../features/family/family_settings_screen';
 import { GroupScreen } from '../../features/family/group_screen';
 import { InvitationScreen } from '../../features/family/invitation_screen';
 import { InviteQrScreen } from '../../features/family/invite_qr_screen';
 import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
+import { MemberScreen } from '../../features/family/member_screen';
 import { AppShell } from '../../features/shell/app_shell';
+import { LoginScreen } from '../../features/auth/login_screen';
+import { OnboardingScreen } from '../../features/auth/onboarding_screen';
+import { SplashScreen } from '../../features/auth/splash_screen';
+import { WaitlistScreen } from '../../features/auth/waitlist_screen';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
 import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
   FamilyScreen,
-  FamilySettingsScreen,
   HomeScreen,
   LocaleScreen,
-  LoginScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,
-  MemberScreen,
   MyDataScreen,
   NotificationSettingsScreen,
   NotificationsScreen,
-  OnboardingScreen,
   ProductStatsScreen,
   ProfileScreen,
   ReceiptDetailsScreen,
   ScannerScreen,
   SecurityScreen,
   ShoppingScreen,
-  SplashScreen,
   StatisticsScreen,
   StatsDetailScreen,
-  WaitlistScreen,
 } from './placeholder_pages';
 import type { PageRoute, RedirectRoute, RouteDef, RouteState, ShellRoute, TransitionKind } from './route_table';
 

@@ -6,8 +6,8 @@
 // groups afterwards; these views only follow `groupsProvider`. Service failures are shown in a
 // snack bar while the view is still there, and change nothing locally.
 
-import { Fragment, useEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,12 +15,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
@@ -32,7 +30,6 @@ import type { LocalMember } from '../../core/db';
 import { sessionProvider } from '../../core/session/session_controller';
 import { AppAvatar } from '../../ui/app_avatar';
 import { AppButton } from '../../ui/app_button';
-import { AppCard } from '../../ui/app_card';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { FormGuard } from '../../ui/form_guard';
 import { showOverlay } from '../../ui/overlay';
@@ -41,6 +38,7 @@ import { bindText, useControllerText, useTextController } from '../../ui/text_co
 import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { membersProvider } from '../receipts/data/receipts_repository';
 import { familiesProvider } from './data/families_controller';
+import { FamilyPageFrame, RowsCard } from './family_page_frame';
 import { GroupAccess, GroupKind, GroupMember, type FamilyGroup } from './data/group';
 import { groupsProvider, groupsRepositoryProvider } from './data/groups_repository';
 
@@ -170,20 +168,6 @@ function Heading({ text }: { text: string }) {
   );
 }
 
-/** A white card whose rows are separated by dividers. */
-function RowsCard({ rows }: { rows: readonly { key: string; node: ReactNode }[] }) {
-  return (
-    <AppCard padding={0} radius={20} color={appColors.surface} shadow>
-      {rows.map((row, i) => (
-        <Fragment key={row.key}>
-          {i > 0 ? <Divider sx={{ mx: '16px' }} /> : null}
-          {row.node}
-        </Fragment>
-      ))}
-    </AppCard>
-  );
-}
-
 /** Re-renders the caller whenever `state` reports a change. */
 function useStateClass<S extends { subscribe(listener: () => void): () => void; version: number }>(state: S): void {
   useSyncExternalStore(
@@ -269,7 +253,11 @@ export function GroupsSection({ familyId, isOwner }: GroupsSectionProps) {
           {groupTexts.sectionExplanation}
         </Box>
       </Box>
-      <RowsCard rows={groups.map((group) => ({ key: group.id, node: <GroupRow group={group} onOpen={() => state.open(group)} /> }))} />
+      <RowsCard>
+        {groups.map((group) => (
+          <GroupRow key={group.id} group={group} onOpen={() => state.open(group)} />
+        ))}
+      </RowsCard>
       {isOwner ? <AppButton label={groupTexts.newGroup} icon={CreateNewFolderOutlined} outlined busy={state.busy} onPressed={() => void state.create()} /> : null}
     </Box>
   );
@@ -369,11 +357,11 @@ function GroupPage({ familyId, groupId }: { familyId: string; groupId: string })
 
   if (!group) {
     return (
-      <PageFrame title="">
+      <FamilyPageFrame screen="GroupScreen" title="">
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: '24px' }}>
           <Box sx={{ color: appColors.onSurfaceVariant, textAlign: 'center', ...textStyle('bodyLarge') }}>{groupTexts.gone}</Box>
         </Box>
-      </PageFrame>
+      </FamilyPageFrame>
     );
   }
 
@@ -388,31 +376,29 @@ function GroupPage({ familyId, groupId }: { familyId: string; groupId: string })
     : null;
 
   return (
-    <PageFrame title={group.title} menu={menu} busy={state.busy}>
+    <FamilyPageFrame screen="GroupScreen" title={group.title} actions={menu ? <GroupMenu items={menu} busy={state.busy} /> : null}>
       <Box sx={{ px: '20px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <Box component="p" sx={{ m: 0, ...textStyle('bodyLarge'), color: appColors.onSurfaceVariant }}>
           {manage ? groupTexts.manageExplanation : groupTexts.viewExplanation(group.audience)}
         </Box>
         <Heading text={groupTexts.membersHeading} />
         {members.length > 0 ? (
-          <RowsCard
-            rows={members.map((member) => ({
-              key: member.userId,
-              node: (
-                <MemberRow
-                  member={member}
-                  isMe={member.userId === myId}
-                  access={accessOf(member.userId)}
-                  manage={manage}
-                  busy={state.busy}
-                  onAccess={(access) => void state._setAccess(group, member.userId, access)}
-                />
-              ),
-            }))}
-          />
+          <RowsCard>
+            {members.map((member) => (
+              <MemberRow
+                key={member.userId}
+                member={member}
+                isMe={member.userId === myId}
+                access={accessOf(member.userId)}
+                manage={manage}
+                busy={state.busy}
+                onAccess={(access) => void state._setAccess(group, member.userId, access)}
+              />
+            ))}
+          </RowsCard>
         ) : null}
       </Box>
-    </PageFrame>
+    </FamilyPageFrame>
   );
 }
 
@@ -485,75 +471,37 @@ function AccessDropDown({ name, access, disabled, onChosen }: { name: string; ac
 }
 
 // ---------------------------------------------------------------------------------------------
-// The page frame: app bar with the back arrow, the title and the menu
+// The menu of the page's app bar
 
-interface PageProps {
-  title: string;
-  menu?: readonly { label: string; run: () => void }[] | null;
-  busy?: boolean;
-  children: ReactNode;
+interface GroupMenuProps {
+  items: readonly { label: string; run: () => void }[];
+  /** While a change runs, the menu is closed and cannot be opened. */
+  busy: boolean;
 }
 
-function PageFrame({ title, menu, busy = false, children }: PageProps) {
-  const container = useStore();
-  const router = container.get(routerProvider);
-  const canPop = useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.canPop(),
-  );
+function GroupMenu({ items, busy }: GroupMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (busy) setAnchor(null);
   }, [busy]);
   return (
-    <Box
-      data-testid="screen:GroupScreen"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box component="header" sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '4px', px: '4px' }}>
-        {canPop ? (
-          <IconButton aria-label="Назад" onClick={() => router.pop()} sx={{ color: appColors.onSurface }}>
-            <ArrowBackRounded />
-          </IconButton>
-        ) : (
-          <Box sx={{ width: 12 }} />
-        )}
-        <Box component="h1" sx={{ m: 0, flex: 1, minWidth: 0, color: appColors.onSurface, ...textStyle('titleLarge'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {title}
-        </Box>
-        {menu ? (
-          <>
-            <IconButton aria-label="Действия с группой" aria-haspopup="menu" disabled={busy} onClick={(event) => setAnchor(event.currentTarget)} sx={{ color: appColors.onSurface }}>
-              <MoreVertRounded />
-            </IconButton>
-            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-              {menu.map((item) => (
-                <MenuItem
-                  key={item.label}
-                  onClick={() => {
-                    setAnchor(null);
-                    item.run();
-                  }}
-                >
-                  {item.label}
-                </MenuItem>
-              ))}
-            </Menu>
-          </>
-        ) : null}
-      </Box>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </Box>
+    <>
+      <IconButton aria-label="Действия с группой" aria-haspopup="menu" disabled={busy} onClick={(event) => setAnchor(event.currentTarget)} sx={{ color: appColors.onSurface }}>
+        <MoreVertRounded />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            onClick={() => {
+              setAnchor(null);
+              item.run();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
-
