@@ -1,7 +1,7 @@
-// Groups and members for tests of the family screens: a container on an in-memory database, with
-// rows put straight into `local_groups` and `local_members`.
+// Groups for tests of the group views: a container on an in-memory database, with rows put
+// straight into `local_groups` (members: `putMembers` of `family_fixtures`).
 
-import { databaseOpenerProvider, databaseProvider, LocalMembersCompanion } from '../core/db';
+import { databaseOpenerProvider, databaseProvider } from '../core/db';
 import { openMemoryConnection } from '../core/db/memory_database';
 import type { Container } from '../core/provider_kit';
 import { FamilyGroup, GroupKind, GroupMember, GroupRights, type GroupAccess } from '../features/family/data/group';
@@ -44,32 +44,4 @@ export async function containerWithDatabase(): Promise<{ container: Container; p
 /** Replaces the family's local groups, as a reload from the service would. */
 export async function putGroups(container: Container, familyId: string, groups: readonly FamilyGroup[]): Promise<void> {
   await container.get(groupsRepositoryProvider).replaceCache(familyId, groups);
-}
-
-export interface MemberFixture {
-  userId: string;
-  name: string;
-  role?: string;
-  joinedAt?: string;
-  avatarUrl?: string | null;
-}
-
-/** Adds member rows of a family. */
-export async function putMembers(container: Container, familyId: string, members: readonly MemberFixture[]): Promise<void> {
-  const db = container.get(databaseProvider);
-  await db.insertAll(
-    db.localMembers,
-    members.map((m) =>
-      LocalMembersCompanion.insert({
-        familyId,
-        userId: m.userId,
-        name: m.name,
-        email: '',
-        avatarUrl: m.avatarUrl ?? null,
-        role: m.role ?? 'adult',
-        label: null,
-        joinedAt: new Date(m.joinedAt ?? '2025-05-01T00:00:00Z'),
-      }),
-    ),
-  );
 }

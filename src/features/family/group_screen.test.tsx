@@ -6,7 +6,8 @@ import { routerProvider } from '../../app/router/router';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { TokenPair, UserProfile } from '../../core/session/models';
 import { sessionControllerProvider } from '../../core/session/session_controller';
-import { containerWithDatabase, makeGroup, putGroups, putMembers, type GroupFixture } from '../../test/group_fixtures';
+import { putMembers } from '../../test/family_fixtures';
+import { containerWithDatabase, makeGroup, putGroups, type GroupFixture } from '../../test/group_fixtures';
 import { renderUi } from '../../test/render_ui';
 import { apiUrl, fakeServicePeer, noting } from '../../test/seen_requests';
 import { detachedContext } from '../../ui/view_context';
@@ -48,9 +49,9 @@ async function setUp(groups: readonly GroupFixture[]) {
   await container.get(sessionControllerProvider).signedIn(UserProfile.fromJson(me), new TokenPair('a', 'r', new Date(Date.now() + 3600_000)));
   await putGroups(container, 'f1', groups.map(makeGroup));
   await putMembers(container, 'f1', [
-    { userId: 'u3', name: 'Вера', joinedAt: '2025-05-03T00:00:00Z' },
-    { userId: 'u1', name: 'Анна', role: 'owner', joinedAt: '2025-05-02T00:00:00Z' },
-    { userId: 'u2', name: 'Борис', joinedAt: '2025-05-01T00:00:00Z' },
+    { userId: 'u3', name: 'Вера', joinedAt: new Date('2025-05-03T00:00:00Z') },
+    { userId: 'u1', name: 'Анна', role: 'owner', joinedAt: new Date('2025-05-02T00:00:00Z') },
+    { userId: 'u2', name: 'Борис', joinedAt: new Date('2025-05-01T00:00:00Z') },
   ]);
   await waitFor(() => expect(container!.get(familiesProvider).current?.id).toBe('f1'));
   return container;
