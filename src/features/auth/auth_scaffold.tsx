@@ -12,7 +12,8 @@ import { routerProvider } from '../../app/router/router';
 import { appColors, textStyle } from '../../app/theme/theme';
 
 export interface AuthScaffoldProps {
-  title: string;
+  /** The heading; a page without one (still loading) shows only its content. */
+  title?: string | null;
   subtitle?: string | null;
   children?: ReactNode;
   /** Offer the back arrow when there is a page to go back to. */
@@ -55,15 +56,17 @@ export function AuthScaffold({ title, subtitle, children, back = false, testId }
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: '20px', pt: '8px', pb: '20px' }}
       >
-        <Box component="h1" sx={{ m: 0, color: appColors.onSurface, ...textStyle('headlineMedium') }}>
-          {title}
-        </Box>
+        {title ? (
+          <Box component="h1" sx={{ m: 0, color: appColors.onSurface, ...textStyle('headlineMedium') }}>
+            {title}
+          </Box>
+        ) : null}
         {subtitle ? (
           <Box component="p" sx={{ m: 0, mt: '8px', color: appColors.onSurfaceVariant, ...textStyle('bodyLarge') }}>
             {subtitle}
           </Box>
         ) : null}
-        <Box sx={{ height: '24px', flexShrink: 0 }} />
+        {title ? <Box sx={{ height: '24px', flexShrink: 0 }} /> : null}
         {children}
       </Box>
     </Box>

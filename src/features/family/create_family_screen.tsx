@@ -13,7 +13,7 @@ import { useRouter } from '../../app/router/router_view';
 import { AppButton } from '../../ui/app_button';
 import { FormError } from '../../ui/form_error';
 import { familiesControllerProvider, familiesProvider } from './data/families_controller';
-import { FamilyFormPage } from './family_form_page';
+import { AuthScaffold } from '../auth/auth_scaffold';
 
 /** The page's state: busy from the start, and the error of the last reload. */
 function useCreateFamilyScreenState(onFound: () => void) {
@@ -64,7 +64,7 @@ export function CreateFamilyScreen() {
       : 'Семья не загрузилась. Проверьте связь и попробуйте ещё раз.';
 
   return (
-    <FamilyFormPage testId="screen:CreateFamilyScreen" title="Ваша семья" subtitle={subtitle}>
+    <AuthScaffold testId="screen:CreateFamilyScreen" title="Ваша семья" subtitle={subtitle}>
       {state.busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
           <CircularProgress aria-label="Загрузка" />
@@ -78,6 +78,6 @@ export function CreateFamilyScreen() {
           </Button>
         </>
       )}
-    </FamilyFormPage>
+    </AuthScaffold>
   );
 }

@@ -16,7 +16,7 @@ import { FormError } from '../../ui/form_error';
 import { familiesControllerProvider, familiesProvider } from './data/families_controller';
 import { familiesRepositoryProvider } from './data/families_repository';
 import type { InvitationPreview } from './data/family';
-import { FamilyFormPage } from './family_form_page';
+import { AuthScaffold } from '../auth/auth_scaffold';
 
 export interface InvitationScreenProps {
   token: string;
@@ -99,27 +99,27 @@ export function InvitationScreen({ token }: InvitationScreenProps) {
 
   if (preview.kind === 'pending') {
     return (
-      <FamilyFormPage testId="screen:InvitationScreen">
+      <AuthScaffold testId="screen:InvitationScreen">
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Загрузка" />
         </Box>
-      </FamilyFormPage>
+      </AuthScaffold>
     );
   }
 
   if (preview.kind === 'failed') {
     const text = preview.error instanceof ApiException ? explainInvitationError(preview.error) : 'Не получилось открыть приглашение.';
     return (
-      <FamilyFormPage testId="screen:InvitationScreen" title="Приглашение не открылось" subtitle={text}>
+      <AuthScaffold testId="screen:InvitationScreen" title="Приглашение не открылось" subtitle={text}>
         <AppButton label="Понятно" onPressed={leave} />
-      </FamilyFormPage>
+      </AuthScaffold>
     );
   }
 
   const loaded = preview.preview;
   const user = session.kind === 'signedIn' ? session.user : null;
   return (
-    <FamilyFormPage testId="screen:InvitationScreen" title="Вас приглашают">
+    <AuthScaffold testId="screen:InvitationScreen" title="Вас приглашают">
       <_CommonBlock preview={loaded} error={state.error} />
       {user && !user.isAnonymous ? (
         <>
@@ -141,7 +141,7 @@ export function InvitationScreen({ token }: InvitationScreenProps) {
           <_TextButton label="Отмена" onClick={leave} />
         </>
       )}
-    </FamilyFormPage>
+    </AuthScaffold>
   );
 }
 
