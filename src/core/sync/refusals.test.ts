@@ -7,7 +7,8 @@ import { familyStore } from '../../../service/src/families';
 import { syncStores } from '../../../service/src/sync_stores';
 import { syncCases, type TestService } from '../../test/local_service';
 import { ProductCategory } from '../../features/receipts/data/receipt';
-import { enqueue, insertLine, insertReceipt } from '../../test/sync_rows';
+import { enqueue, insertLine, insertReceipt, queueShoppingItem } from '../../test/sync_rows';
+import { rekeyReceipt } from './rekey';
 import { joinedPhone, otherDevice, phoneOf, type Phone } from '../../test/phones';
 import { SyncPhase } from './sync_engine';
 
@@ -224,5 +225,119 @@ describe('one bad row never wedges a family', () => {
       'line-new': [target, 'Ряженка'],
     });
     expect(await db.select(db.syncCursors)).toMatchObject([{ familyId, cursor: 'c-1' }]);
+  });
+});
+
+describe('a delete while the create is on the wire', () => {
+  const serviceShopping = () => syncStores(svc.service.ctx).shopping;
+
+  /** Runs `write` once, while the first push of the pass is on its way to the service. */
+  function duringFirstPush(write: () => Promise<void>): void {
+    svc.beforeHandle = async (request) => {
+      if (request.path !== '/api/v1/sync/operations') return;
+      svc.beforeHandle = null;
+      await write();
+    };
+  }
+
+  it('a manual receipt deleted during its create leaves nothing on either side', async () => {
+    const local = await owner.receipts.createManual({
+      currency: 'RUB',
+      familyId: owner.familyId,
+      merchantName: 'Дикси',
+      purchasedAt: new Date('2026-03-04T10:00:00Z'),
+      totalMinor: 2_000,
+      userId: owner.user.userId,
+    });
+    await owner.receipts.addItem({ receipt: (await owner.receipt(local))!, name: 'Вода', category: ProductCategory.drinks, quantity: 1, totalPriceMinor: 2_000 });
+    duringFirstPush(async () => owner.receipts.deleteReceipt({ receipt: (await owner.receipt(local))! }));
+    await owner.sync();
+
+    const made = serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!;
+    expect(made.deleted).toBe(true);
+    expect(owner.engine.phase).toBe(SyncPhase.idle);
+    expect(await owner.db.select(owner.db.localReceipts)).toEqual([]);
+    expect(await queueOf(owner)).toEqual([]);
+  });
+
+  it('a shopping item deleted during its create leaves nothing on either side', async () => {
+    const local = await queueShoppingItem(owner.db, owner.familyId, owner.user.userId, 'Яйца');
+    // The shopping writer's delete of an item the service has not confirmed: row and queue go.
+    duringFirstPush(async () => {
+      await owner.db.delete(owner.db.localShoppingItems, (qb) => qb.where('id', '=', local));
+      await owner.db.delete(owner.db.syncQueue, (qb) => qb.where('entity_id', '=', local));
+    });
+    await owner.sync();
+
+    const made = serviceShopping().byClientId(owner.familyId, owner.user.userId, local)!;
+    expect(made.deleted).toBe(true);
+    expect(await owner.db.select(owner.db.localShoppingItems)).toEqual([]);
+    expect(await queueOf(owner)).toEqual([]);
+  });
+
+  it('a receipt already moved to the service\'s id is not taken for deleted', async () => {
+    const local = await owner.receipts.createManual({
+      currency: 'RUB',
+      familyId: owner.familyId,
+      merchantName: 'Вкусвилл',
+      purchasedAt: new Date('2026-03-05T10:00:00Z'),
+      totalMinor: 7_000,
+      userId: owner.user.userId,
+    });
+    await svc.fault({ method: 'POST', path: '/sync/operations', drop: 'after' });
+    await owner.sync();
+    const made = serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!;
+    await owner.db.transaction((tx) => rekeyReceipt(tx, local, made.id));
+    await owner.sync();
+
+    expect(made.deleted).toBe(false);
+    expect(await owner.receipt(made.id)).toMatchObject({ merchantName: 'Вкусвилл', pendingSync: false, version: 1 });
+    expect(await queueOf(owner)).toEqual([]);
+  });
+});
+
+describe('the pending mark', () => {
+  it('goes once a line delete is answered, so a later change from another device arrives', async () => {
+    const id = await ownersReceipt('Окей');
+    for (const name of ['Рис', 'Гречка']) {
+      await owner.receipts.addItem({ receipt: (await owner.receipt(id))!, name, category: ProductCategory.pantry, quantity: 1, totalPriceMinor: 8_000 });
+    }
+    await owner.sync();
+    const tablet = await phoneOf(await otherDevice(svc, owner.user), owner.familyId);
+    phones.push(tablet);
+    await tablet.sync();
+
+    const withLines = (await owner.receipt(id))!;
+    await owner.receipts.deleteItem({ receipt: withLines, item: withLines.items[0] });
+    await owner.sync();
+    expect(await owner.receipt(id)).toMatchObject({ pendingSync: false });
+    expect(serviceReceipts().get(id)!.items.map((line) => line.name)).toEqual(['Гречка']);
+
+    await tablet.receipts.updateReceipt({ receipt: (await tablet.receipt(id))!, merchantName: 'Окей на Садовой' });
+    await tablet.sync();
+    await owner.sync();
+    const after = (await owner.receipt(id))!;
+    expect(after).toMatchObject({ merchantName: 'Окей на Садовой', version: 2, pendingSync: false });
+    expect(after.items.map((line) => line.name)).toEqual(['Гречка']);
+  });
+
+  it('stays while a queued delete of a line that is gone here has no answer yet', async () => {
+    const id = await ownersReceipt('Метро');
+    await owner.receipts.addItem({ receipt: (await owner.receipt(id))!, name: 'Соль', category: ProductCategory.pantry, quantity: 1, totalPriceMinor: 3_000 });
+    await owner.sync();
+    const withLine = (await owner.receipt(id))!;
+    await owner.receipts.deleteItem({ receipt: withLine, item: withLine.items[0] });
+    // Another entity's operation is answered first; the line's delete gets a passing failure.
+    await queueShoppingItem(owner.db, owner.familyId, owner.user.userId, 'Сахар');
+    const [lineDelete] = (await queueOf(owner)).filter((op) => op.entityType === 'receipt_item');
+    svc.beforeHandle = (request) => {
+      const body = request.body as { operations?: { client_operation_id: string }[] } | undefined;
+      if (request.path === '/api/v1/sync/operations' && body?.operations?.some((op) => op.client_operation_id === lineDelete.id)) {
+        body.operations = body.operations.filter((op) => op.client_operation_id !== lineDelete.id);
+      }
+    };
+    await owner.sync();
+    expect((await queueOf(owner)).map((op) => op.id)).toEqual([lineDelete.id]);
+    expect(await owner.receipt(id)).toMatchObject({ pendingSync: true });
   });
 });
