@@ -9,6 +9,7 @@ import { InvitationScreen } from '../../features/family/invitation_screen';
 import { InviteQrScreen } from '../../features/family/invite_qr_screen';
 import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
 import { MemberScreen } from '../../features/family/member_screen';
+import { ScannerScreen } from '../../features/scanner/scanner_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { OnboardingScreen } from '../../features/auth/onboarding_screen';
@@ -30,7 +31,6 @@ import {
   ProductStatsScreen,
   ProfileScreen,
   ReceiptDetailsScreen,
-  ScannerScreen,
   SecurityScreen,
   ShoppingScreen,
   StatisticsScreen,
