@@ -1,6 +1,7 @@
 // Access and refresh tokens. Each sign-in opens a session; a refresh rotates the session's refresh
 // token (the used one is refused from then on) and issues a new access token. Access tokens live
-// `ctx.config.accessTokenSeconds` (a test control shortens it), refresh tokens 30 days.
+// `ctx.config.accessTokenSeconds` (a test control shortens it), refresh tokens 30 days. Every
+// session that ends is announced on `ctx.hooks.sessionEnded` (the realtime hub closes its sockets).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context';
@@ -48,6 +49,11 @@ export class TokenStore {
       return null;
     }
     return this.sessions.get(entry.sessionId)?.userId ?? null;
+  }
+
+  /** The session of a valid access token; null when it is unknown, expired or revoked. */
+  sessionOf(accessToken: string): string | null {
+    return this.userOf(accessToken) === null ? null : (this.access.get(accessToken)?.sessionId ?? null);
   }
 
   /** Rotates a refresh token; null when it is unknown, already used, revoked or expired. */
@@ -109,5 +115,6 @@ export class TokenStore {
     for (const token of session.accessTokens) this.access.delete(token);
     this.refresh.delete(session.refreshToken);
     this.sessions.delete(sessionId);
+    this.ctx.hooks.sessionEnded.emit({ sessionId, userId: session.userId });
   }
 }
