@@ -69,7 +69,7 @@ describe('family', () => {
     const events = await announced(() => call('PATCH', owner.token, `/families/${owner.familyId}`, { name: '  Дом у озера ' }));
     expect(events.changed).toEqual([{ familyId: owner.familyId, entity: 'families' }]);
     const list = (await call('GET', member.token, '/families')).body.families as Json[];
-    // Joined in the same millisecond as the member's own family: find it by id, not by place.
+    // Looked up by id: families joined within the same millisecond have no fixed order.
     expect(list.find((family) => family.id === owner.familyId)).toMatchObject({ name: 'Дом у озера', my_role: 'adult' });
 
     for (const name of ['   ', 42, 'я'.repeat(61)]) {
