@@ -125,11 +125,14 @@ describe('POST /sync/operations', () => {
       ]);
       expect(seeded.body.results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
       const ids = { receipt: seeded.body.results[0].entity_id as string, item: seeded.body.results[2].entity_id as string };
+      // The records as the feeds carry them, by id: a refusal may send a record round the feed
+      // again (so the phone gets the service's values back), but it changes none of them.
       const feeds = async () =>
         Promise.all(
-          ['/sync/changes', '/sync/shopping-changes'].map(async (path) =>
-            (await current.service.api.inject({ method: 'GET', url: `/api/v1${path}?family_id=${me.familyId}`, headers: { authorization: `Bearer ${me.token}` } })).json(),
-          ),
+          ['/sync/changes', '/sync/shopping-changes'].map(async (path) => {
+            const page = (await current.service.api.inject({ method: 'GET', url: `/api/v1${path}?family_id=${me.familyId}`, headers: { authorization: `Bearer ${me.token}` } })).json() as { changes: Json[] };
+            return Object.fromEntries(page.changes.map((change) => [change.id as string, change]));
+          }),
         );
       const before = await feeds();
 
