@@ -111,9 +111,10 @@ async function write(phone: Phone, random: Random, counter: () => number): Promi
       if (!target) return;
       const receipt = (await phone.receipt(target.id))!;
       const item = random.pick(receipt.items);
-      if (item && random.int(2) === 0) {
+      const choice = random.int(4);
+      if (item && choice < 2) {
         await phone.receipts.updateItem({ receipt, item, name: `Товар ${n}`, category: ProductCategory.other, quantity: 1 + (n % 3), totalPriceMinor: 50 * n });
-      } else if (item && random.int(2) === 0) {
+      } else if (item && choice === 2) {
         await phone.receipts.deleteItem({ receipt, item });
       } else {
         await phone.receipts.addItem({ receipt, name: `Строка ${n}`, category: ProductCategory.pantry, quantity: 1, totalPriceMinor: 25 * n });
