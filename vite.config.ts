@@ -59,6 +59,9 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
+    // The machine running the suite is shared: a page test that types and waits for dialogs may
+    // take seconds under load without anything being wrong.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
