@@ -59,9 +59,9 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
-    // The machine running the suite is shared: a page test that types and waits for dialogs may
-    // take seconds under load without anything being wrong.
-    testTimeout: 30_000,
+    // The machine that runs the tests is shared and often loaded: a test that drives a page with
+    // user events can take several seconds there without anything being wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -45,7 +45,6 @@ export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
 export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Receipts and scanning
-export const ScannerScreen = () => <Placeholder name="ScannerScreen" />;
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
 export function ReceiptDetailsScreen({ id }: { id: string }) {
   return <Placeholder name="ReceiptDetailsScreen" args={{ id }} />;
