@@ -19,6 +19,7 @@ import {
   type LocalMember,
   type LocalReceipt,
 } from '../../../core/db';
+import { sql } from 'kysely';
 import type { CapturedFrame } from '../../../core/imaging/captured_frame';
 import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
 import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
@@ -143,21 +144,16 @@ export class ReceiptsRepository {
         : db.watch(
             (d) =>
               d.select(d.localReceipts, (qb) => {
-                const pattern = `%${search}%`;
                 let q = qb.where('family_id', '=', familyId);
                 if (groupId != null) q = q.where('group_id', '=', groupId);
+                // Case folded on both sides in every script (LIKE alone folds ASCII letters only).
+                const matches = (...columns: ('merchant_name' | 'name' | 'raw_name')[]) =>
+                  sql<boolean>`search_match(${search}, ${sql.join(columns.map((column) => sql.ref(column)))})`;
                 return q
                   .where((eb) =>
                     eb.or([
-                      eb('merchant_name', 'like', pattern),
-                      eb(
-                        'id',
-                        'in',
-                        eb
-                          .selectFrom('local_receipt_items')
-                          .select('receipt_id')
-                          .where((ib) => ib.or([ib('name', 'like', pattern), ib('raw_name', 'like', pattern)])),
-                      ),
+                      matches('merchant_name'),
+                      eb('id', 'in', eb.selectFrom('local_receipt_items').select('receipt_id').where(matches('name', 'raw_name'))),
                     ]),
                   )
                   .orderBy('purchased_at', 'desc')
