@@ -2,31 +2,13 @@ import { writeFileSync } from 'node:fs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { apiBase, storeSession, type GuestAccount } from './support/stored_session';
-
-/** A new account with an e-mail, signed up through the local service's sign-in by code. */
-async function registered(request: APIRequestContext, name: string): Promise<GuestAccount> {
-  const email = `${name.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  expect((await request.post(`${apiBase}/oauth/code`, { data: { email } })).ok()).toBe(true);
-  const { code } = (await (await request.get(`${apiBase}/_test/auth/code?email=${encodeURIComponent(email)}`)).json()) as { code: string };
-  const answer = await request.post(`${apiBase}/oauth/token`, {
-    data: { grant_type: 'email_code', email, code, name, locale: 'ru', consents: ['terms', 'personal_data', 'privacy'] },
-  });
-  expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as GuestAccount['tokens'] & { user: GuestAccount['user'] };
-  return { user: body.user, tokens: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: body.expires_at } };
-}
+import { register, signedIn } from './support/accounts';
+import { apiBase, type GuestAccount } from './support/stored_session';
 
 /** A screenshot once the page transitions (fades of 350 ms) have ended. */
 async function snap(page: Page, path: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path });
-}
-
-async function signedIn(page: Page, account: GuestAccount): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
 }
 
 /** The link the invitation page's QR code carries, read back from the drawn code. */
@@ -56,7 +38,7 @@ async function familiesOf(request: APIRequestContext, account: GuestAccount): Pr
 }
 
 async function ownerShowsQr(page: Page, request: APIRequestContext, screenshot: string) {
-  const owner = await registered(request, 'Анна');
+  const owner = await register(request, 'Анна');
   await signedIn(page, owner);
   await page.goto('/family/invite');
   await expect(page.getByTestId('screen:InviteQrScreen')).toBeVisible();
@@ -76,7 +58,7 @@ test('the owner shows an invitation QR code; another user opens its link and joi
   // A second phone: a user with an e-mail opens the link.
   const joinerContext = await browser.newContext();
   const joinerPage = await joinerContext.newPage();
-  const joiner = await registered(request, 'Борис');
+  const joiner = await register(request, 'Борис');
   await signedIn(joinerPage, joiner);
   await joinerPage.goto(path);
   await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
@@ -114,7 +96,7 @@ test('a signed-out user sees the invitation and is sent to sign in with it', asy
 });
 
 test('a user without a family sees why and opens the join scanner, which reports a camera it cannot use', async ({ page, request }, testInfo) => {
-  const account = await registered(request, 'Вера');
+  const account = await register(request, 'Вера');
   await signedIn(page, account);
   expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: account.user.id } })).ok()).toBe(true);
   await page.goto('/home');
@@ -162,7 +144,7 @@ test('the join scanner reads the owner QR code from the camera and opens the inv
     const context = await camera.newContext({ baseURL, viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await context.grantPermissions(['camera']);
     const joinerPage = await context.newPage();
-    await signedIn(joinerPage, await registered(request, 'Глеб'));
+    await signedIn(joinerPage, await register(request, 'Глеб'));
     await joinerPage.goto('/family/join');
     await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
     await expect(joinerPage).toHaveURL(new RegExp(`/invite\\?token=${new URL(link).searchParams.get('token')}$`));
