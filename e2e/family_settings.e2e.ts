@@ -1,12 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
-
-/** Opens the app once so that its secure store exists, then stores the account's session in it. */
-async function signIn(page: Page, account: GuestAccount) {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-}
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { signedIn as signIn } from './support/accounts';
+import { apiBase, createGuest, type GuestAccount } from './support/stored_session';
 
 async function familiesOf(request: APIRequestContext, account: GuestAccount): Promise<{ id: string; name: string }[]> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
+import { signedIn as signIn } from './support/accounts';
+import { apiBase, createGuest, type GuestAccount } from './support/stored_session';
 
 /** What the root navigator showed on one animation frame. */
 interface FrameRecord {
@@ -26,12 +27,6 @@ async function recordFrames(page: Page): Promise<void> {
 }
 
 const takeFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: FrameRecord[] }).__frames.splice(0));
-
-async function signIn(page: Page, account: GuestAccount): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-}
 
 async function firstFamily(request: APIRequestContext, account: GuestAccount): Promise<string> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
