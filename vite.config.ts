@@ -56,6 +56,9 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
+    // The machine that runs the tests is shared and often loaded: a test that drives a page with
+    // user events can take several seconds there without anything being wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -79,3 +79,4 @@ export async function storeSession(page: Page, account: GuestAccount): Promise<v
     'session.user': JSON.stringify(account.user),
   });
 }
+

@@ -32,7 +32,6 @@ import {
   ProductStatsScreen,
   ProfileScreen,
   ReceiptDetailsScreen,
-  ScannerScreen,
   SecurityScreen,
   ShoppingScreen,
   StatisticsScreen,
@@ -49,6 +48,7 @@ const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen
 const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
 const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
+const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 
 type V = ReactElement;
 
@@ -105,7 +105,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/invite', 'fade', invitation, (m, s) => <m.InvitationScreen token={query(s, 'token') ?? ''} />),
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
-  page('/scan', 'modal', () => <ScannerScreen />),
+  lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
   page('/statistics/detail', 'push', (s) => (
     <StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
