@@ -14,7 +14,7 @@ async function membersOf(request: APIRequestContext, account: GuestAccount, fami
 }
 
 const addMember = (request: APIRequestContext, familyId: string, userId: string) =>
-  request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: userId } });
+  request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: userId } });
 
 test('the owner labels a member, removes one and hands the family over', async ({ page, request }, testInfo) => {
   const owner = await createGuest(request);

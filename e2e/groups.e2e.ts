@@ -5,8 +5,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
-import { register, signedIn } from './support/accounts';
-import { apiBase, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
+import { signedIn } from './support/accounts';
+import { apiBase, registered, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${apiBase}/_test/reset`);
@@ -22,15 +22,15 @@ const bearer = (account: GuestAccount) => ({ authorization: `Bearer ${account.to
 
 /** Анна's family with Борис and Вера as members; the page signed in as Анна. */
 async function family(page: Page, request: APIRequestContext) {
-  const anna = await register(request, 'Анна');
-  const boris = await register(request, 'Борис');
-  const vera = await register(request, 'Вера');
+  const anna = await registered(request, 'Анна');
+  const boris = await registered(request, 'Борис');
+  const vera = await registered(request, 'Вера');
   const { families } = await ok<{ families: { id: string }[] }>(request.get(`${apiBase}/families`, { headers: bearer(anna) }));
   const familyId = families[0].id;
   for (const member of [boris, vera]) {
     // The phone keeps joining times in whole seconds: a second apart, the members keep their order.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await ok(request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: member.user.id } }));
+    await ok(request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: member.user.id } }));
   }
   await signedIn(page, anna);
   return { anna, boris, vera, familyId };

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { register, signedIn } from './support/accounts';
-import { apiBase, type GuestAccount } from './support/stored_session';
+import { signedIn } from './support/accounts';
+import { apiBase, registered, type GuestAccount } from './support/stored_session';
 
 /** A screenshot once the page transitions (fades of 350 ms) have ended. */
 async function snap(page: Page, path: string): Promise<void> {
@@ -38,7 +38,7 @@ async function familiesOf(request: APIRequestContext, account: GuestAccount): Pr
 }
 
 async function ownerShowsQr(page: Page, request: APIRequestContext, screenshot: string) {
-  const owner = await register(request, 'Анна');
+  const owner = await registered(request, 'Анна');
   await signedIn(page, owner);
   await page.goto('/family/invite');
   await expect(page.getByTestId('screen:InviteQrScreen')).toBeVisible();
@@ -58,7 +58,7 @@ test('the owner shows an invitation QR code; another user opens its link and joi
   // A second phone: a user with an e-mail opens the link.
   const joinerContext = await browser.newContext();
   const joinerPage = await joinerContext.newPage();
-  const joiner = await register(request, 'Борис');
+  const joiner = await registered(request, 'Борис');
   await signedIn(joinerPage, joiner);
   await joinerPage.goto(path);
   await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
@@ -96,7 +96,7 @@ test('a signed-out user sees the invitation and is sent to sign in with it', asy
 });
 
 test('a user without a family sees why and opens the join scanner, which reports a camera it cannot use', async ({ page, request }, testInfo) => {
-  const account = await register(request, 'Вера');
+  const account = await registered(request, 'Вера');
   await signedIn(page, account);
   expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: account.user.id } })).ok()).toBe(true);
   await page.goto('/home');
@@ -144,7 +144,7 @@ test('the join scanner reads the owner QR code from the camera and opens the inv
     const context = await camera.newContext({ baseURL, viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await context.grantPermissions(['camera']);
     const joinerPage = await context.newPage();
-    await signedIn(joinerPage, await register(request, 'Глеб'));
+    await signedIn(joinerPage, await registered(request, 'Глеб'));
     await joinerPage.goto('/family/join');
     await expect(joinerPage.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();
     await expect(joinerPage).toHaveURL(new RegExp(`/invite\\?token=${new URL(link).searchParams.get('token')}$`));

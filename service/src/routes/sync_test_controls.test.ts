@@ -23,7 +23,7 @@ async function feed(who: TestGuest, familyId: string, cursor?: string): Promise<
 async function family() {
   const owner = await signInGuest(current.service);
   const member = await signInGuest(current.service);
-  await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
+  await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
   const groups = familyStore(current.service.ctx).groupsOf(owner.familyId);
   const personal = groups.find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
   const shared = groups.find((g) => g.kind === 'shared')!;
