@@ -176,13 +176,18 @@ export class ReceiptsRepository {
   /**
    * One receipt with its lines, or null when there is no such row. A new value follows each
    * change of the receipts table; every line write also touches its receipt's row.
+   *
+   * `id` may also be the id the phone made the receipt under: the uploader moves a receipt to the
+   * service's id and keeps the phone's as `client_id`, so a page opened on a queued receipt
+   * follows it there. The row whose id is `id` wins over one whose client id is.
    */
   watchReceipt(id: string): Stream<Receipt | null> {
     return this.db.watch(
       async (d) => {
-        const [row] = await d.select(d.localReceipts, (qb) => qb.where('id', '=', id));
+        const rows = await d.select(d.localReceipts, (qb) => qb.where((eb) => eb.or([eb('id', '=', id), eb('client_id', '=', id)])));
+        const row = rows.find((r) => r.id === id) ?? rows[0];
         if (!row) return null;
-        const items = await d.select(d.localReceiptItems, (qb) => qb.where('receipt_id', '=', id));
+        const items = await d.select(d.localReceiptItems, (qb) => qb.where('receipt_id', '=', row.id));
         return Receipt.fromRow(row, { items });
       },
       [this.db.localReceipts],
