@@ -3,8 +3,7 @@
 // runs of the tab shell fill; every action on the page syncs again before it reports or closes.
 
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { signedIn } from './support/accounts';
-import { apiBase, createGuest, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 type Member = { user_id: string; role: string; label: string | null };
 

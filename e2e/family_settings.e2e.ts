@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { signedIn as signIn } from './support/accounts';
-import { apiBase, createGuest, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 async function familiesOf(request: APIRequestContext, account: GuestAccount): Promise<{ id: string; name: string }[]> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
@@ -21,7 +20,7 @@ async function household(request: APIRequestContext) {
 
 test('the owner renames the family, cannot leave it, and deletes it', async ({ page, request }, testInfo) => {
   const { owner, member, family } = await household(request);
-  await signIn(page, owner);
+  await signedIn(page, owner);
   await page.goto('/family/settings');
   const screen = page.getByTestId('screen:FamilySettingsScreen');
   await expect(screen.getByRole('heading', { name: 'Семья' })).toBeVisible();
@@ -58,7 +57,7 @@ test('a member cannot rename, and leaves the family after confirming', async ({ 
   await request.delete(`${apiBase}/families/${ownFamily.id}`, { headers: { authorization: `Bearer ${member.tokens.access_token}` } });
   expect((await familyOf(request, member)).id).toBe(family.id);
 
-  await signIn(page, member);
+  await signedIn(page, member);
   await page.goto('/family/settings');
   const screen = page.getByTestId('screen:FamilySettingsScreen');
   await expect(screen.getByRole('textbox', { name: 'Название' })).toBeDisabled();

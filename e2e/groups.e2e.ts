@@ -5,8 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
-import { signedIn } from './support/accounts';
-import { apiBase, registered, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
+import { apiBase, registered, signedIn, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${apiBase}/_test/reset`);

@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signedIn as signIn } from './support/accounts';
-import { apiBase, createGuest, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 /** What the root navigator showed on one animation frame. */
 interface FrameRecord {
@@ -46,7 +45,7 @@ function pageErrors(page: Page): string[] {
 test('a page whose code is still on its way waits for it, then pushes in once, never blank', async ({ page, request }, testInfo) => {
   const errors = pageErrors(page);
   const account = await createGuest(request);
-  await signIn(page, account);
+  await signedIn(page, account);
   expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: account.user.id } })).ok()).toBe(true);
 
   // The join scanner's code is held back until the test lets it through.
@@ -100,7 +99,7 @@ test('every lazy page opens once without an error', async ({ page, request }, te
   await expect(page.getByTestId('screen:WaitlistScreen')).toBeVisible();
   await page.goto('/invite?token=not-a-token');
   await expect(page.getByTestId('screen:InvitationScreen')).toBeVisible();
-  await signIn(page, account);
+  await signedIn(page, account);
 
   const pages: [string, string][] = [
     ['/family/settings', 'FamilySettingsScreen'],

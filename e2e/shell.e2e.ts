@@ -3,8 +3,7 @@
 // is build 5).
 
 import { expect, test, type Page } from '@playwright/test';
-import { signedIn } from './support/accounts';
-import { apiBase, createGuest } from './support/stored_session';
+import { apiBase, createGuest, signedIn } from './support/stored_session';
 
 /** Opens the app once so that its secure store exists, stores a guest's session, starts again. */
 async function openSignedIn(page: Page, request: Parameters<typeof createGuest>[0]) {
