@@ -29,7 +29,7 @@ test('a cold start by a receipt link with a stored session: splash, the receipt 
 
   // The browser's back pops the pushed page.
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByRole('navigation')).toBeVisible();
   await expect(receipt).toHaveCount(0);
   await expect(page).toHaveURL(/\/home\?open=%2Freceipts%2F42$/);
@@ -69,7 +69,7 @@ test('a page caught midway through its push shows both pages', async ({ page, re
   await page.goto('/receipts/42');
   await expect(page.getByTestId('screen:ReceiptDetailsScreen')).toBeVisible();
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('page:push-1')).toHaveCount(0);
 
   // Time stands still; forward pushes the receipt again over the settled home tab.

@@ -8,7 +8,8 @@
 import { createWebPlatform } from '../../src/core/platform';
 import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
-import { LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { LocalReceiptItemsCompanion, LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { cardRenders } from '../../src/features/receipts/receipt_card';
 import { platformProvider } from '../../src/core/platform/platform';
 import { createContainer } from '../../src/core/provider_kit';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
@@ -72,6 +73,54 @@ const driver = {
     });
     await container.get(syncCoordinatorProvider).request();
   },
+  /**
+   * Years of receipts at once, straight into the local tables (no queue, no sync): `count`
+   * completed receipts of the family, one every 13 hours back from now, from a few merchants, each
+   * with three lines. Gives the ids, newest first.
+   */
+  async insertReceipts(familyId: string, userId: string, count: number): Promise<string[]> {
+    const db = container.get(databaseProvider);
+    const merchants = ['Пятёрочка', 'Магнит', 'ВкусВилл', 'Лента', 'Перекрёсток', 'Ашан', 'Дикси', 'Spar'];
+    const products = ['МОЛОКО 3.2% 1Л', 'Хлеб Бородинский', 'Сыр Российский', 'Яблоки Гала', 'Кефир 1%', 'Гречка ядрица', 'Кофе молотый', 'Бананы'];
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const ids: string[] = [];
+    const receipts: LocalReceiptsCompanion[] = [];
+    const items: LocalReceiptItemsCompanion[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = crypto.randomUUID();
+      ids.push(id);
+      const at = new Date(now - i * 13 * 3600_000);
+      receipts.push(
+        LocalReceiptsCompanion.insert({
+          id,
+          clientId: id,
+          familyId,
+          userId,
+          merchantName: merchants[i % merchants.length],
+          purchasedAt: at,
+          currency: 'RUB',
+          totalMinor: 10_000 + ((i * 7919) % 500_000),
+          status: 'completed',
+          version: 1,
+          createdAt: at,
+          updatedAt: at,
+        }),
+      );
+      for (let line = 0; line < 3; line++) {
+        const name = products[(i + line * 3) % products.length];
+        items.push(
+          LocalReceiptItemsCompanion.insert({ id: crypto.randomUUID(), receiptId: id, rawName: name, name, category: 'other', quantity: 1, unit: 'piece', position: line, totalPriceMinor: 5000 }),
+        );
+      }
+    }
+    await db.transaction(async (tx) => {
+      await tx.insertAll(db.localReceipts, receipts);
+      await tx.insertAll(db.localReceiptItems, items);
+    });
+    return ids;
+  },
+  /** How many receipt cards have rendered so far. */
+  cardRenders: () => cardRenders.count,
 };
 
 declare global {

@@ -76,7 +76,11 @@ export interface ReceiptCardProps {
   onTap: () => void;
 }
 
+/** Renders of cards so far, counted in the browser tests' build only (a benchmark reads it). */
+export const cardRenders = { count: 0 };
+
 function _ReceiptCard({ receipt, currency, authorName, onTap }: ReceiptCardProps) {
+  if (import.meta.env.MODE === 'e2e') cardRenders.count += 1;
   const subtitle = [Dates.relative(effectiveDate(receipt))];
   if (authorName) subtitle.push(authorName);
   const badges = receiptCardBadges(receipt);
