@@ -34,10 +34,10 @@ import { appColors, buildAppTheme } from '../../app/theme/theme';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { FamilyGroup, GroupKind, GroupRights } from '../../features/family/data/group';
 import { groupsRepositoryProvider } from '../../features/family/data/groups_repository';
-import { Receipt } from '../../features/receipts/data/receipt';
+import type { Receipt } from '../../features/receipts/data/receipt';
+import { makeReceipt, type ReceiptRowValues } from '../receipt_fixtures';
 import { ReceiptCard } from '../../features/receipts/receipt_card';
 import { HeaderBadge, ReceiptHeaderFooter } from '../../features/receipts/receipt_header';
-import { LocalReceipt } from '../../core/db';
 
 const theme = buildAppTheme();
 
@@ -155,41 +155,16 @@ function Scanner({ opened }: { opened: string[] }) {
 const kitFamily = 'kit-family';
 
 /** The kit's receipts: a clean one, one in progress, a pending duplicate, a failed one. */
-function kitReceipt(values: Partial<ConstructorParameters<typeof LocalReceipt>[0]>): Receipt {
+function kitReceipt(values: ReceiptRowValues): Receipt {
   const now = new Date();
-  return Receipt.fromRow(
-    new LocalReceipt({
-      id: 'kit',
-      familyId: kitFamily,
-      groupId: null,
-      userId: 'u',
-      merchantId: null,
-      merchantName: null,
-      purchasedAt: null,
-      currency: 'RUB',
-      subtotalMinor: null,
-      discountMinor: null,
-      taxMinor: null,
-      totalMinor: null,
-      status: 'completed',
-      clientId: null,
-      version: 1,
-      createdAt: now,
-      updatedAt: now,
-      duplicateOf: null,
-      sourceEmail: null,
-      warnings: null,
-      pendingSync: false,
-      ...values,
-    }),
-  );
+  return makeReceipt({ familyId: kitFamily, createdAt: now, updatedAt: now, version: 1, ...values });
 }
 
 const kitReceipts = [
   kitReceipt({ id: 'k1', merchantName: 'Пятёрочка', totalMinor: 123450 }),
   kitReceipt({ id: 'k2', status: 'processing' }),
   kitReceipt({ id: 'k3', merchantName: 'ВкусВилл', totalMinor: 89000, duplicateOf: 'k1', pendingSync: true, status: 'needs_review' }),
-  kitReceipt({ id: 'k4', merchantName: '  ', status: 'failed' }),
+  kitReceipt({ id: 'k4', status: 'failed' }),
 ];
 
 /** The header strip's groups, put into the local table once. */
