@@ -22,7 +22,6 @@ import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
-  FamilyScreen,
   LocaleScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,
@@ -32,7 +31,6 @@ import {
   ProductStatsScreen,
   ProfileScreen,
   ReceiptDetailsScreen,
-  ScannerScreen,
   SecurityScreen,
   ShoppingScreen,
   StatisticsScreen,
@@ -49,6 +47,8 @@ const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen
 const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
 const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
+const family = pageModule(() => import('../../features/family/family_screen'));
+const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 
 type V = ReactElement;
 
@@ -75,7 +75,7 @@ export const tabBranches: readonly PageRoute<V>[] = [
   page('/home', 'none', () => <HomeScreen />),
   page('/shopping', 'none', () => <ShoppingScreen />),
   page('/statistics', 'none', () => <StatisticsScreen />),
-  page('/family', 'none', () => <FamilyScreen />),
+  lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
 const shellRoute: ShellRoute<V> = {
@@ -105,7 +105,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/invite', 'fade', invitation, (m, s) => <m.InvitationScreen token={query(s, 'token') ?? ''} />),
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
-  page('/scan', 'modal', () => <ScannerScreen />),
+  lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
   page('/statistics/detail', 'push', (s) => (
     <StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
