@@ -49,6 +49,8 @@ async function twoMembers(browser: Browser, request: Parameters<typeof createGue
   const second = await openSignedIn(browser, bob, prepareSecond);
   for (const member of [first, second]) {
     await member.page.waitForFunction((id) => window.tolvaraApp.familyIds().includes(id), familyId);
+    // The first sync run has pulled and ended: a later change reaches the member only by its own way.
+    await member.page.waitForFunction(async (id) => (await window.tolvaraApp.receiptsPulled(id)) && window.tolvaraApp.syncPhase() !== 'syncing', familyId);
   }
   return { familyId, first, second };
 }

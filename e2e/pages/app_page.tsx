@@ -16,7 +16,7 @@ import { Listeners } from '../../src/core/platform/listeners';
 import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/core/platform/shared_content';
 import { createContainer } from '../../src/core/provider_kit';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
-import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
+import { realtimeClientProvider, syncCoordinatorProvider, syncEngineProvider } from '../../src/core/sync/sync_providers';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -68,6 +68,13 @@ const driver = {
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
+  /** The sync engine's phase: "idle", "syncing", "offline" or "error". */
+  syncPhase: () => container.get(syncEngineProvider).phase.name,
+  /** Whether the family's first page of receipt changes has been stored. */
+  async receiptsPulled(familyId: string): Promise<boolean> {
+    const db = container.get(databaseProvider);
+    return (await db.select(db.syncCursors, (qb) => qb.where('family_id', '=', familyId))).length > 0;
+  },
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
     const rows = await db.select(db.localReceipts);

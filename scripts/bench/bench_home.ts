@@ -96,7 +96,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Records when the app's address becomes "/home" and when the first receipt card is painted. */
 const firstPaintProbe = () => {
-  const w = window as unknown as { homeAt?: number; cardsAt?: number };
+  const w = window as unknown as { homeAt?: number; mountedAt?: number; cardsAt?: number };
   const note = () => {
     if (w.homeAt === undefined && location.pathname === '/home') w.homeAt = performance.now();
   };
@@ -109,6 +109,7 @@ const firstPaintProbe = () => {
   }
   new MutationObserver(() => {
     note();
+    if (w.mountedAt === undefined && document.querySelector('[data-testid="home-screen"]') !== null) w.mountedAt = performance.now();
     if (w.cardsAt !== undefined || w.homeAt === undefined) return;
     if (document.querySelector('[data-testid^="receipt-card:"]') === null) return;
     w.cardsAt = -1;
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
     const { storeSession } = await import('../../e2e/support/stored_session');
     await storeSession(page, account as Parameters<typeof storeSession>[1]);
     await openApp(page);
+    await page.waitForFunction(() => window.tolvaraApp.familyIds().length > 0);
     const familyId = await page.evaluate(() => window.tolvaraApp.familyIds()[0]);
     await page.evaluate(([f, u, n]) => window.tolvaraApp.insertReceipts(f, u, n), [familyId, account.user.id, receipts] as const);
     console.log(`Home tab, ${receipts} receipts with 3 lines each in the local tables, ${runs} runs each`);
@@ -185,12 +187,19 @@ async function main(): Promise<void> {
     // First paint, on cold starts.
     await context.addInitScript(firstPaintProbe);
     const paints: number[] = [];
+    const mounts: number[] = [];
     for (let run = 0; run < runs; run++) {
       await openApp(page);
       await page.waitForFunction(() => ((window as unknown as { cardsAt?: number }).cardsAt ?? -1) > 0, null, { timeout: 30_000 });
-      paints.push(await page.evaluate(() => (window as unknown as { cardsAt: number; homeAt: number }).cardsAt - (window as unknown as { homeAt: number }).homeAt));
+      const { cardsAt, homeAt, mountedAt } = await page.evaluate(() => {
+        const w = window as unknown as { cardsAt: number; homeAt: number; mountedAt: number };
+        return { cardsAt: w.cardsAt, homeAt: w.homeAt, mountedAt: w.mountedAt };
+      });
+      paints.push(cardsAt - homeAt);
+      mounts.push(mountedAt - homeAt);
     }
     console.log(`first paint of the tab: median ${ms(median(paints))}, runs ${paints.map(ms).join(', ')} (target ≤ 300 ms)`);
+    console.log(`  of which until the tab's first frame (the shell and the tab mounted): median ${ms(median(mounts))}`);
 
     // Keystroke to painted list: each key makes a search not seen before.
     await page.getByRole('searchbox').waitFor();
