@@ -102,6 +102,8 @@ test('with the web socket blocked the change still arrives, through the 60 s tic
   });
   await first.page.waitForFunction(() => window.tolvaraApp.realtimeStatus() === 'online');
   expect(await second.page.evaluate(() => window.tolvaraApp.realtimeStatus())).not.toBe('online');
+  // The runs of the second member's start (the family list, connectivity) are over.
+  await second.page.evaluate(() => window.tolvaraApp.quietFor(1_500));
 
   await first.page.evaluate(
     ([id, familyId, userId]) => window.tolvaraApp.addManualReceipt(id, familyId, userId, 'Рынок', 9900),

@@ -128,7 +128,7 @@ test('links that name another host with a backslash open the home tab or the err
 
   // A parked link "/\evil.example" is refused like "//evil.example": the home tab, nothing over it.
   await page.goto('/home?open=/%5Cevil.example');
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('router-error')).toHaveCount(0);
   expect(new URL(page.url()).origin).toBe(origin);
   await page.getByRole('button', { name: 'Статистика' }).click();
@@ -138,7 +138,7 @@ test('links that name another host with a backslash open the home tab or the err
   // The same link unescaped, parked in "open" or in "next" of a cold start: the home tab.
   for (const address of ['/home?open=/\\evil.example', '/splash?next=/\\evil.example']) {
     await page.goto(address);
-    await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page).toHaveURL(/\/home(\?|$)/);
     await expect(page.getByTestId('router-error')).toHaveCount(0);
     expect(new URL(page.url()).origin).toBe(origin);
@@ -153,7 +153,7 @@ test('links that name another host with a backslash open the home tab or the err
   await expect(page).toHaveURL(`${origin}/a%5Cb`);
   await page.screenshot({ path: testInfo.outputPath('3-error-page.png') });
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(error).toHaveCount(0);
   await expect(page).toHaveURL(/\/home\?open=%2Fa%5Cb$/);
   await page.getByRole('button', { name: 'Семья' }).click();

@@ -15,6 +15,7 @@ import { platformProvider, type LifecyclePort } from '../../src/core/platform/pl
 import { Listeners } from '../../src/core/platform/listeners';
 import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/core/platform/shared_content';
 import { createContainer } from '../../src/core/provider_kit';
+import { routerProvider } from '../../src/app/router/router';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
 import { realtimeClientProvider, syncCoordinatorProvider, syncEngineProvider } from '../../src/core/sync/sync_providers';
 
@@ -68,8 +69,28 @@ const driver = {
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
+  /** Goes to a location of the app, as a link would (while the session is restored, after it). */
+  go: (location: string) => container.get(routerProvider).go(location),
   /** The sync engine's phase: "idle", "syncing", "offline" or "error". */
   syncPhase: () => container.get(syncEngineProvider).phase.name,
+  /** Resolves once no sync run has started or run for `ms` in a row. */
+  quietFor(ms: number): Promise<void> {
+    const engine = container.get(syncEngineProvider);
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const wait = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        if (engine.phase.name === 'syncing') return;
+        timer = setTimeout(() => {
+          stop();
+          resolve();
+        }, ms);
+      };
+      const stop = engine.phases.subscribe(() => wait());
+      wait();
+    });
+  },
   /** Whether the family's first page of receipt changes has been stored. */
   async receiptsPulled(familyId: string): Promise<boolean> {
     const db = container.get(databaseProvider);

@@ -201,6 +201,33 @@ async function main(): Promise<void> {
     console.log(`first paint of the tab: median ${ms(median(paints))}, runs ${paints.map(ms).join(', ')} (target ≤ 300 ms)`);
     console.log(`  of which until the tab's first frame (the shell and the tab mounted): median ${ms(median(mounts))}`);
 
+    // The tab shown for the first time in a running app: started on the family tab, settled, then
+    // "Чеки" tapped.
+    const tapped: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await page.goto(`${app}/e2e/pages/app.html`);
+      await page.waitForFunction(() => window.tolvaraApp !== undefined);
+      await page.evaluate(() => window.tolvaraApp.go('/family'));
+      await page.getByTestId('app-shell').waitFor();
+      await page.waitForTimeout(2000);
+      if ((await page.getByTestId('home-screen').count()) > 0) throw new Error('the home tab was built before it was tapped');
+      const tab = await page.getByTestId('tab-0').boundingBox();
+      await page.evaluate(() => {
+        const w = window as unknown as { tappedAt?: number; cardsAt?: number };
+        w.cardsAt = undefined;
+        document.querySelector('[data-testid="tab-0"]')!.addEventListener('pointerdown', () => (w.tappedAt = performance.now()), { once: true, capture: true });
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-testid^="receipt-card:"]') === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => (w.cardsAt = performance.now()));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.mouse.click(tab!.x + tab!.width / 2, tab!.y + tab!.height / 2);
+      await page.waitForFunction(() => ((window as unknown as { cardsAt?: number }).cardsAt ?? -1) > 0, null, { timeout: 30_000 });
+      tapped.push(await page.evaluate(() => (window as unknown as { cardsAt: number; tappedAt: number }).cardsAt - (window as unknown as { tappedAt: number }).tappedAt));
+    }
+    console.log(`first paint of the tab shown for the first time in a running app: median ${ms(median(tapped))}, runs ${tapped.map(ms).join(', ')} (target ≤ 300 ms)`);
+
     // Keystroke to painted list: each key makes a search not seen before.
     await page.getByRole('searchbox').waitFor();
     const typed: number[] = [];

@@ -6,6 +6,7 @@ import { setupServer } from 'msw/node';
 import { routerProvider } from '../../app/router/router';
 import { databaseProvider, LocalReceiptsCompanion, SyncCursorsCompanion } from '../../core/db';
 import { disposeContainer, type Container } from '../../core/provider_kit';
+import { sessionProvider } from '../../core/session/session_controller';
 import { api, putMembers, signedInContainer } from '../../test/family_fixtures';
 import { makeGroup, putGroups } from '../../test/group_fixtures';
 import { makeReceipt, receiptRow, type ReceiptRowValues } from '../../test/receipt_fixtures';
@@ -90,11 +91,11 @@ afterEach(() => {
 
 const who = { userId: 'u1', name: 'Анна', familyId: 'f1', familyName: 'Мы', ownerId: 'u1' };
 
-async function open(options: { receipts?: ReceiptRowValues[]; groups?: 1 | 2; loaded?: boolean; consents?: string[] } = {}) {
+async function open(options: { receipts?: ReceiptRowValues[]; groups?: 1 | 2; loaded?: boolean; consents?: string[]; guest?: boolean } = {}) {
   container = await signedInContainer(peer, who, [
     http.get(api('/notifications'), () => HttpResponse.json({ notifications: [], unread: 0 })),
     ...(options.consents
-      ? [http.get(api('/users/me'), () => HttpResponse.json({ id: 'u1', name: 'Анна', email: 'u1@example.com', is_anonymous: false, pending_consents: options.consents }))]
+      ? [http.get(api('/users/me'), () => HttpResponse.json({ id: 'u1', name: 'Анна', email: 'u1@example.com', is_anonymous: options.guest ?? false, pending_consents: options.consents }))]
       : []),
   ]);
   const db = container.get(databaseProvider);
@@ -297,8 +298,17 @@ describe('HomeScreen', () => {
     });
   });
 
-  it('offers the updated documents to a signed-in user with pending consents', async () => {
-    await open({ consents: ['privacy'] });
-    expect(await screen.findByRole('button', { name: /Документы обновились/ })).toBeInTheDocument();
+  it.each<[string, { consents: string[]; guest?: boolean }, boolean]>([
+    ['a user with pending consents', { consents: ['privacy'] }, true],
+    ['a guest with pending consents', { consents: ['privacy'], guest: true }, false],
+    ['a user with none pending', { consents: [] }, false],
+  ])('the updated documents card: %s', async (_name, options, shown) => {
+    const c = await open(options);
+    // The profile refresh after the sign-in brings the consents and the guest flag.
+    await waitFor(() => {
+      const session = c.get(sessionProvider);
+      expect(session.kind === 'signedIn' && [session.user.pendingConsents.length, session.user.isAnonymous]).toEqual([options.consents.length, options.guest ?? false]);
+    });
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: /Документы обновились/ })).toHaveLength(shown ? 1 : 0));
   });
 });
