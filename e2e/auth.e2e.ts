@@ -115,7 +115,7 @@ test('a new user: onboarding, the e-mail code, registration with the consents, t
   await expect(page.getByText('Без этих подтверждений аккаунт создать нельзя')).toHaveCount(0);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await shot(page, testInfo, '4-home.png');
 });
 
@@ -132,7 +132,7 @@ test('a guest: skipping onboarding creates a guest account at once', async ({ pa
   expect(answer.status()).toBe(200);
   expect(((await answer.json()) as { user: { is_anonymous?: boolean } }).user.is_anonymous).toBe(true);
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await shot(page, testInfo, 'home.png');
 });
 
@@ -304,7 +304,7 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await storeSession(page, guest);
   const guestProfile = page.waitForResponse((response) => response.url().endsWith('/users/me'));
   await page.goto('/home');
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   expect((await guestProfile).status()).toBe(200);
   await calls.quiet();
   await revokeSessions(request, { user_id: guest.user.id });

@@ -141,7 +141,7 @@ test('a reload while the service cannot be reached keeps the stored family; once
 
   reachable = false;
   await page.reload();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('screen:CreateFamilyScreen')).toHaveCount(0);
   await page.getByRole('button', { name: 'Семья' }).click();
   await expect(page.getByTestId('family-name')).toHaveText('Моя семья');

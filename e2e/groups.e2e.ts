@@ -174,7 +174,7 @@ test('the owner creates a group, picks and filters by it, sets access, renames a
   confirm = await deleteGroup();
   await confirm.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByTestId('screen:GroupScreen')).toHaveCount(0);
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   const left = await ok<{ groups: { id: string }[] }>(request.get(`${apiBase}/families/${familyId}/groups`, { headers: bearer(anna) }));
   expect(left.groups.map((g) => g.id)).not.toContain(groupId);
 });

@@ -49,6 +49,8 @@ async function twoMembers(browser: Browser, request: Parameters<typeof createGue
   const second = await openSignedIn(browser, bob, prepareSecond);
   for (const member of [first, second]) {
     await member.page.waitForFunction((id) => window.tolvaraApp.familyIds().includes(id), familyId);
+    // The first sync run has pulled and ended: a later change reaches the member only by its own way.
+    await member.page.waitForFunction(async (id) => (await window.tolvaraApp.receiptsPulled(id)) && window.tolvaraApp.syncPhase() !== 'syncing', familyId);
   }
   return { familyId, first, second };
 }
@@ -100,6 +102,8 @@ test('with the web socket blocked the change still arrives, through the 60 s tic
   });
   await first.page.waitForFunction(() => window.tolvaraApp.realtimeStatus() === 'online');
   expect(await second.page.evaluate(() => window.tolvaraApp.realtimeStatus())).not.toBe('online');
+  // The runs of the second member's start (the family list, connectivity) are over.
+  await second.page.evaluate(() => window.tolvaraApp.quietFor(1_500));
 
   await first.page.evaluate(
     ([id, familyId, userId]) => window.tolvaraApp.addManualReceipt(id, familyId, userId, 'Рынок', 9900),

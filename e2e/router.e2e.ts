@@ -40,7 +40,7 @@ test('a cold start by a receipt link with a stored session: splash, the receipt 
 
   // The browser's back pops the pushed page.
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByRole('navigation')).toBeVisible();
   await expect(receipt).toHaveCount(0);
   await expect(page).toHaveURL(/\/home\?open=%2Freceipts%2F42$/);
@@ -80,7 +80,7 @@ test('a page caught midway through its push shows both pages', async ({ page, re
   await page.goto('/receipts/42');
   await expect(page.getByTestId('screen:ReceiptDetailsScreen')).toBeVisible();
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('page:push-1')).toHaveCount(0);
 
   // Time stands still; forward pushes the receipt again over the settled home tab.
@@ -126,7 +126,7 @@ test('links that name another host with a backslash open the home tab or the err
 
   // A parked link "/\evil.example" is refused like "//evil.example": the home tab, nothing over it.
   await page.goto('/home?open=/%5Cevil.example');
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('router-error')).toHaveCount(0);
   expect(new URL(page.url()).origin).toBe(origin);
   await page.getByRole('button', { name: 'Статистика' }).click();
@@ -136,7 +136,7 @@ test('links that name another host with a backslash open the home tab or the err
   // The same link unescaped, parked in "open" or in "next" of a cold start: the home tab.
   for (const address of ['/home?open=/\\evil.example', '/splash?next=/\\evil.example']) {
     await page.goto(address);
-    await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page).toHaveURL(/\/home(\?|$)/);
     await expect(page.getByTestId('router-error')).toHaveCount(0);
     expect(new URL(page.url()).origin).toBe(origin);
@@ -151,7 +151,7 @@ test('links that name another host with a backslash open the home tab or the err
   await expect(page).toHaveURL(`${origin}/a%5Cb`);
   await page.screenshot({ path: testInfo.outputPath('3-error-page.png') });
   await page.goBack();
-  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(error).toHaveCount(0);
   await expect(page).toHaveURL(/\/home\?open=%2Fa%5Cb$/);
   await page.getByRole('button', { name: 'Семья' }).click();

@@ -81,6 +81,36 @@ test('the consent sheet asks a guest before the scanner opens', async ({ page, c
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('the receipt header strip fits one row or two by measured widths, sooner at a larger text size', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.route('**/api/v1/notifications?*', (route) => route.fulfill({ json: { notifications: [], unread: 0 } }));
+  await page.goto('/test-pages/kit.html');
+  await page.evaluate(() => document.fonts.ready);
+  const long = page.getByTestId('header-long').getByTestId('receipt-header-footer');
+  const short = page.getByTestId('header-short').getByTestId('receipt-header-footer');
+  await expect(long.getByRole('button', { name: 'Группа Семья. все участники семьи. Перенести чек' })).toBeVisible();
+  await expect(long).toHaveAttribute('data-layout', 'twoRows');
+  await expect(short).toHaveAttribute('data-layout', 'oneRow');
+  // On its own row the long total stays inside the strip.
+  const strip = (await long.boundingBox())!;
+  const total = (await long.getByTestId('header-total').boundingBox())!;
+  expect(total.x + total.width).toBeLessThanOrEqual(strip.x + strip.width + 1);
+  expect(total.y).toBeGreaterThan(strip.y + 20);
+  await page.locator('[data-section="Чеки"]').screenshot({ path: testInfo.outputPath('receipts-16px.png') });
+
+  // A larger system text size: the short strip no longer fits one row at the same width.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '26px';
+  });
+  await expect(short).toHaveAttribute('data-layout', 'twoRows');
+  await page.locator('[data-section="Чеки"]').screenshot({ path: testInfo.outputPath('receipts-26px.png') });
+  // And back.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+  await expect(short).toHaveAttribute('data-layout', 'oneRow');
+});
+
 test('a list refreshes when pulled down by mouse or by touch, and only once the call ends', async ({ page }, testInfo) => {
   await page.goto('/test-pages/kit.html');
   const list = page.getByTestId('refresh-list');

@@ -9,13 +9,15 @@
 import { createWebPlatform } from '../../src/core/platform';
 import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
-import { LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { LocalReceiptItemsCompanion, LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { cardRenders } from '../../src/features/receipts/receipt_card';
 import { platformProvider, type LifecyclePort } from '../../src/core/platform/platform';
 import { Listeners } from '../../src/core/platform/listeners';
 import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/core/platform/shared_content';
 import { createContainer } from '../../src/core/provider_kit';
+import { routerProvider } from '../../src/app/router/router';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
-import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
+import { realtimeClientProvider, syncCoordinatorProvider, syncEngineProvider } from '../../src/core/sync/sync_providers';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -67,6 +69,33 @@ const driver = {
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
+  /** Goes to a location of the app, as a link would (while the session is restored, after it). */
+  go: (location: string) => container.get(routerProvider).go(location),
+  /** The sync engine's phase: "idle", "syncing", "offline" or "error". */
+  syncPhase: () => container.get(syncEngineProvider).phase.name,
+  /** Resolves once no sync run has started or run for `ms` in a row. */
+  quietFor(ms: number): Promise<void> {
+    const engine = container.get(syncEngineProvider);
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const wait = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        if (engine.phase.name === 'syncing') return;
+        timer = setTimeout(() => {
+          stop();
+          resolve();
+        }, ms);
+      };
+      const stop = engine.phases.subscribe(() => wait());
+      wait();
+    });
+  },
+  /** Whether the family's first page of receipt changes has been stored. */
+  async receiptsPulled(familyId: string): Promise<boolean> {
+    const db = container.get(databaseProvider);
+    return (await db.select(db.syncCursors, (qb) => qb.where('family_id', '=', familyId))).length > 0;
+  },
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
     const rows = await db.select(db.localReceipts);
@@ -118,6 +147,54 @@ const driver = {
     });
     await container.get(syncCoordinatorProvider).request();
   },
+  /**
+   * Years of receipts at once, straight into the local tables (no queue, no sync): `count`
+   * completed receipts of the family, one every 13 hours back from now, from a few merchants, each
+   * with three lines. Gives the ids, newest first.
+   */
+  async insertReceipts(familyId: string, userId: string, count: number): Promise<string[]> {
+    const db = container.get(databaseProvider);
+    const merchants = ['Пятёрочка', 'Магнит', 'ВкусВилл', 'Лента', 'Перекрёсток', 'Ашан', 'Дикси', 'Spar'];
+    const products = ['МОЛОКО 3.2% 1Л', 'Хлеб Бородинский', 'Сыр Российский', 'Яблоки Гала', 'Кефир 1%', 'Гречка ядрица', 'Кофе молотый', 'Бананы'];
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const ids: string[] = [];
+    const receipts: LocalReceiptsCompanion[] = [];
+    const items: LocalReceiptItemsCompanion[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = crypto.randomUUID();
+      ids.push(id);
+      const at = new Date(now - i * 13 * 3600_000);
+      receipts.push(
+        LocalReceiptsCompanion.insert({
+          id,
+          clientId: id,
+          familyId,
+          userId,
+          merchantName: merchants[i % merchants.length],
+          purchasedAt: at,
+          currency: 'RUB',
+          totalMinor: 10_000 + ((i * 7919) % 500_000),
+          status: 'completed',
+          version: 1,
+          createdAt: at,
+          updatedAt: at,
+        }),
+      );
+      for (let line = 0; line < 3; line++) {
+        const name = products[(i + line * 3) % products.length];
+        items.push(
+          LocalReceiptItemsCompanion.insert({ id: crypto.randomUUID(), receiptId: id, rawName: name, name, category: 'other', quantity: 1, unit: 'piece', position: line, totalPriceMinor: 5000 }),
+        );
+      }
+    }
+    await db.transaction(async (tx) => {
+      await tx.insertAll(db.localReceipts, receipts);
+      await tx.insertAll(db.localReceiptItems, items);
+    });
+    return ids;
+  },
+  /** How many receipt cards have rendered so far. */
+  cardRenders: () => cardRenders.count,
 };
 
 declare global {

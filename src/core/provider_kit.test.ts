@@ -6,6 +6,7 @@ import {
   createContainer,
   disposeContainer,
   invalidate,
+  keptOpen,
   keyed,
   retryDelayMs,
   service,
@@ -217,5 +218,39 @@ describe('keyed', () => {
     const first = family({ id: '1' });
     family.remove({ id: '1' });
     expect(family({ id: '1' })).not.toBe(first);
+  });
+});
+
+describe('keptOpen', () => {
+  it('keeps the stream open with its latest value after its last reader leaves, until the container goes', () => {
+    let opened = 0;
+    let closed = 0;
+    let push: (value: number) => void = () => {};
+    const provider = keptOpen(
+      streamProvider(
+        (): Stream<number> => ({
+          subscribe(next) {
+            opened += 1;
+            push = next;
+            next(1);
+            return () => {
+              closed += 1;
+            };
+          },
+        }),
+      ),
+    );
+    const container = createContainer();
+    const stop = container.sub(provider, () => {});
+    stop();
+    expect([opened, closed]).toEqual([1, 0]);
+    push(2);
+    // A reader coming back sees the value that arrived while nobody read.
+    const again = container.sub(provider, () => {});
+    expect(container.get(provider)).toEqual({ state: 'data', value: 2 });
+    again();
+    expect(opened).toBe(1);
+    disposeContainer(container);
+    expect(closed).toBe(1);
   });
 });

@@ -329,3 +329,28 @@ export function keyed<K, A>(create: (key: K) => A): Keyed<K, A> {
   };
   return family;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Streams kept open
+
+/**
+ * A stream provider that, once read by a component (or `sub`scribed) in a container, stays open
+ * until the container goes away, also while nothing observes it: coming back to it shows its
+ * latest value at once instead of "loading".
+ */
+export function keptOpen<T>(provider: Atom<AsyncValue<T>>): Atom<AsyncValue<T>> {
+  const opened = new WeakSet<Container>();
+  const kept = atom(
+    (get) => get(provider),
+    (get) => {
+      const container = containerOf(get);
+      if (opened.has(container)) return;
+      opened.add(container);
+      const stop = container.sub(provider, () => {});
+      disposers.get(container)?.push(stop);
+    },
+  );
+  kept.onMount = (open) => open();
+  if (provider.debugLabel) kept.debugLabel = `${provider.debugLabel} (kept open)`;
+  return kept;
+}

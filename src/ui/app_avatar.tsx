@@ -9,8 +9,11 @@ import NoAccountsRounded from '@mui/icons-material/NoAccountsRounded';
 export const avatarPalette = ['#1677FF', '#7C5CFF', '#28C76F', '#FF9F43', '#0754C7', '#FF5A5F'] as const;
 const GUEST_COLOR = '#A9B9CD';
 
-/** A 32-bit hash of the whole text (UTF-16 units), the same on every run and device. */
-function nameHash(text: string): number {
+/**
+ * A 32-bit hash of the whole text (UTF-16 units), the same on every run and device. Colours picked
+ * from a name by it (avatars, merchant marks) stay the same across runs.
+ */
+export function nameHash(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   return h;
@@ -23,12 +26,17 @@ export function avatarColor(name: string): string {
 
 const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
+/** The first user-perceived character of `text` (a letter with its combining marks stays whole). */
+export function firstGrapheme(text: string): string {
+  if (!text) return '';
+  return segmenter ? (segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(text)[0];
+}
+
 /** The first user-perceived character of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (!trimmed) return '?';
-  const first = segmenter ? (segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(trimmed)[0];
-  return first.toUpperCase();
+  return firstGrapheme(trimmed).toUpperCase();
 }
 
 export interface AppAvatarProps {

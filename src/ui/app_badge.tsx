@@ -43,7 +43,12 @@ export function AppBadge({ label, tone, icon: Icon }: AppBadgeProps) {
         borderRadius: '999px',
         bgcolor: background,
         color: foreground,
-        ...textStyle('bodySmall'), fontWeight: 700,
+        ...textStyle('bodySmall'),
+        fontWeight: 700,
+        // In rem, so that the label follows the system text size (12 px at the normal size).
+        fontSize: '0.75rem',
+        lineHeight: '1rem',
+        whiteSpace: 'nowrap',
       }}
     >
       {Icon ? <Icon sx={{ fontSize: 14, color: foreground }} /> : <CircleRounded sx={{ fontSize: 8, color: foreground }} />}

@@ -40,7 +40,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 }
 
 // Tab pages
-export const HomeScreen = () => <Placeholder name="HomeScreen" />;
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
 export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 

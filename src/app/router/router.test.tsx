@@ -69,7 +69,7 @@ describe('routerProvider', () => {
 
     act(() => platform.backButton.press());
     expect(router.location).toBe('/home?open=%2Freceipts%2F42');
-    expect(screen.getByTestId('screen:HomeScreen')).toBeVisible();
+    expect(screen.getByTestId('home-screen')).toBeVisible();
     act(() => platform.backButton.press());
     expect(platform.backButton.exited).toBe(true);
   });

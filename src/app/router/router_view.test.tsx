@@ -203,7 +203,7 @@ describe('RouterView', () => {
       }
     }
     act(() => router.go('/home'));
-    expect(screen.getByTestId('screen:HomeScreen')).toBeInTheDocument();
+    expect(screen.getByTestId('home-screen')).toBeInTheDocument();
     expect(screen.getByTestId('app-shell')).toBeInTheDocument();
   });
 

@@ -11,6 +11,7 @@
 // everything it pulls in (QR, imaging, charts) moves into the start bundle.
 
 import type { ReactElement } from 'react';
+import { HomeScreen } from '../../features/home/home_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { OnboardingScreen } from '../../features/auth/onboarding_screen';
@@ -21,7 +22,6 @@ import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
-  HomeScreen,
   LocaleScreen,
   MailReceiptsScreen,
   ManualReceiptScreen,

@@ -120,18 +120,28 @@ export function GroupChips({ familyId, selectedId = null, onChanged }: GroupChip
     <Box
       role="toolbar"
       aria-label="Группы"
-      sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '20px', py: '4px', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      sx={filterRowStyle}
     >
-      <GroupChip label={groupChipsTexts.all} selected={selectedId === null} onTap={() => onChanged(null)} />
+      <FilterChip label={groupChipsTexts.all} selected={selectedId === null} onTap={() => onChanged(null)} />
       {groups.map((group) => {
         const Icon = group.icon;
-        return <GroupChip key={group.id} label={group.title} icon={<Icon />} selected={group.id === selectedId} onTap={() => onChanged(group.id)} />;
+        return <FilterChip key={group.id} label={group.title} icon={<Icon />} selected={group.id === selectedId} onTap={() => onChanged(group.id)} />;
       })}
     </Box>
   );
 }
 
-function GroupChip({ label, icon, selected, onTap }: { label: string; icon?: ReactElement; selected: boolean; onTap: () => void }) {
+export interface FilterChipProps {
+  label: string;
+  icon?: ReactElement;
+  /** The icon's colour while the chip is not selected (a selected chip's icon is white). */
+  iconColor?: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** One chip of a filter row: white with an outline, filled with the accent while selected. */
+export function FilterChip({ label, icon, iconColor = appColors.onSurfaceVariant, selected, onTap }: FilterChipProps) {
   return (
     <Chip
       label={label}
@@ -149,8 +159,19 @@ function GroupChip({ label, icon, selected, onTap }: { label: string; icon?: Rea
         bgcolor: selected ? appColors.primary : appColors.surface,
         color: selected ? appColors.onPrimary : appColors.secondaryText,
         '&:hover, &.MuiChip-clickable:hover': { bgcolor: selected ? appColors.primary : appColors.primaryContainer },
-        '& .MuiChip-icon': { fontSize: 16, ml: '10px', mr: '-4px', color: selected ? appColors.onPrimary : appColors.onSurfaceVariant },
+        '& .MuiChip-icon': { fontSize: 16, ml: '10px', mr: '-4px', color: selected ? appColors.onPrimary : iconColor },
       }}
     />
   );
 }
+
+/** The row that holds filter chips: one line, scrolled sideways, without a visible scroll bar. */
+export const filterRowStyle = {
+  display: 'flex',
+  gap: '8px',
+  overflowX: 'auto',
+  px: '20px',
+  py: '4px',
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
+} as const;

@@ -31,6 +31,13 @@ import { sessionControllerProvider, sessionProvider } from '../../core/session/s
 import { TabHeader } from '../../ui/tab_header';
 import { routerProvider } from '../../app/router/router';
 import { appColors, buildAppTheme } from '../../app/theme/theme';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import { FamilyGroup, GroupKind, GroupRights } from '../../features/family/data/group';
+import { groupsRepositoryProvider } from '../../features/family/data/groups_repository';
+import type { Receipt } from '../../features/receipts/data/receipt';
+import { makeReceipt, type ReceiptRowValues } from '../receipt_fixtures';
+import { ReceiptCard } from '../../features/receipts/receipt_card';
+import { HeaderBadge, ReceiptHeaderFooter } from '../../features/receipts/receipt_header';
 
 const theme = buildAppTheme();
 
@@ -145,6 +152,51 @@ function Scanner({ opened }: { opened: string[] }) {
   );
 }
 
+const kitFamily = 'kit-family';
+
+/** The kit's receipts: a clean one, one in progress, a pending duplicate, a failed one. */
+function kitReceipt(values: ReceiptRowValues): Receipt {
+  const now = new Date();
+  return makeReceipt({ familyId: kitFamily, createdAt: now, updatedAt: now, version: 1, ...values });
+}
+
+const kitReceipts = [
+  kitReceipt({ id: 'k1', merchantName: 'Пятёрочка', totalMinor: 123450 }),
+  kitReceipt({ id: 'k2', status: 'processing' }),
+  kitReceipt({ id: 'k3', merchantName: 'ВкусВилл', totalMinor: 89000, duplicateOf: 'k1', pendingSync: true, status: 'needs_review' }),
+  kitReceipt({ id: 'k4', status: 'failed' }),
+];
+
+/** The header strip's groups, put into the local table once. */
+function useKitGroups() {
+  const context = useViewContext();
+  useEffect(() => {
+    const rights = new GroupRights(true, true);
+    const created = new Date('2025-05-01T00:00:00Z');
+    void context.container
+      .get(groupsRepositoryProvider)
+      .replaceCache(kitFamily, [new FamilyGroup('kit-shared', kitFamily, GroupKind.shared, '', 'все участники семьи', rights, [], created)]);
+  }, [context]);
+}
+
+function ReceiptPieces() {
+  useKitGroups();
+  const badges = [new HeaderBadge('Проверьте', BadgeTone.offline), new HeaderBadge('Похоже на дубль', BadgeTone.offline, ContentCopyRounded)];
+  return (
+    <>
+      {kitReceipts.map((receipt) => (
+        <ReceiptCard key={receipt.id} receipt={receipt} currency="RUB" authorName="Анна" onTap={() => {}} />
+      ))}
+      <Box data-testid="header-long">
+        <ReceiptHeaderFooter familyId={kitFamily} groupId="kit-shared" badges={badges} totalText="1 234 567,89 ₽" inProgress={false} onGroupTap={() => {}} />
+      </Box>
+      <Box data-testid="header-short">
+        <ReceiptHeaderFooter familyId={kitFamily} groupId="kit-shared" badges={badges.slice(0, 1)} totalText="89 ₽" inProgress={false} onGroupTap={() => {}} />
+      </Box>
+    </>
+  );
+}
+
 function KitPage({ opened }: { opened: string[] }) {
   return (
     <Box sx={{ bgcolor: '#F7FBFF', minHeight: '100vh', p: '16px' }}>
@@ -188,6 +240,9 @@ function KitPage({ opened }: { opened: string[] }) {
         <AppCard padding={16} radius={28} color="#EEF6FF" shadow={false}>
           <Box sx={{ color: appColors.onSurface }}>Выделенная карточка без тени</Box>
         </AppCard>
+      </Section>
+      <Section title="Чеки">
+        <ReceiptPieces />
       </Section>
       <Section title="Ошибка формы">
         <FormError message="Нет связи с сервером. Проверьте интернет и попробуйте ещё раз." />

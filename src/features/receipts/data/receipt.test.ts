@@ -1,56 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LocalReceipt, LocalReceiptItem } from '../../../core/db';
+import type { LocalReceiptItem } from '../../../core/db';
+import { itemRow, receiptRow } from '../../../test/receipt_fixtures';
 import { BadgeTone } from '../../../ui/app_badge';
 import { ProductCategory, Receipt, ReceiptItem, ReceiptStatus } from './receipt';
-
-const created = new Date('2026-03-01T10:00:00Z');
-
-function receiptRow(values: Partial<ConstructorParameters<typeof LocalReceipt>[0]> = {}): LocalReceipt {
-  return new LocalReceipt({
-    id: 'r1',
-    familyId: 'f1',
-    groupId: null,
-    userId: 'u1',
-    merchantId: null,
-    merchantName: null,
-    purchasedAt: null,
-    currency: 'RUB',
-    subtotalMinor: null,
-    discountMinor: null,
-    taxMinor: null,
-    totalMinor: null,
-    status: 'completed',
-    clientId: null,
-    version: 0,
-    createdAt: created,
-    updatedAt: created,
-    duplicateOf: null,
-    sourceEmail: null,
-    warnings: null,
-    pendingSync: false,
-    ...values,
-  });
-}
-
-function itemRow(values: Partial<ConstructorParameters<typeof LocalReceiptItem>[0]> = {}): LocalReceiptItem {
-  return new LocalReceiptItem({
-    id: 'i1',
-    receiptId: 'r1',
-    productId: null,
-    rawName: 'МОЛОКО 3.2%',
-    name: 'Молоко',
-    category: 'dairy',
-    quantity: 1,
-    unit: 'piece',
-    unitPriceMinor: null,
-    totalPriceMinor: null,
-    discountMinor: 0,
-    position: 0,
-    packageAmount: null,
-    packageUnit: null,
-    ...values,
-  });
-}
 
 const item = (values: Partial<ConstructorParameters<typeof LocalReceiptItem>[0]>) => ReceiptItem.fromRow(itemRow(values));
 const priced = (...prices: (number | null)[]) => prices.map((price, position) => itemRow({ id: `i${position}`, position, totalPriceMinor: price }));
@@ -116,7 +68,7 @@ describe('Receipt.fromRow', () => {
       receiptRow({ groupId: 'g1', merchantName: 'Лавка', totalMinor: 500, status: 'suspicious', version: 3, pendingSync: true, warnings: 'unpaid_bill,payment_slip' }),
       { items: [itemRow({ id: 'b', position: 2 }), itemRow({ id: 'a', position: 0 }), itemRow({ id: 'c', position: 1 })] },
     );
-    expect(receipt).toMatchObject({ id: 'r1', familyId: 'f1', groupId: 'g1', userId: 'u1', totalMinor: 500, version: 3, pendingSync: true, createdAt: created });
+    expect(receipt).toMatchObject({ id: 'r1', familyId: 'f1', groupId: 'g1', userId: 'u1', totalMinor: 500, version: 3, pendingSync: true, createdAt: new Date('2026-03-01T10:00:00Z') });
     expect(receipt.status).toBe(ReceiptStatus.suspicious);
     expect(receipt.items.map((i) => i.id)).toEqual(['a', 'c', 'b']);
     expect(receipt.isUnpaidBill).toBe(true);

@@ -21,7 +21,7 @@ import {
 } from '../../../core/db';
 import { sql } from 'kysely';
 import type { CapturedFrame } from '../../../core/imaging/captured_frame';
-import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
+import { asyncProvider, keptOpen, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
 import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
 import { foldYo } from '../../../core/text';
 import { uuidV4 } from '../../../core/uuid';
@@ -530,8 +530,12 @@ export interface ReceiptsQuery {
   readonly query: string;
 }
 
+// Each key's watch stays open for the container's life once read: a search typed again, or a group
+// chosen again, shows its list at once; only a key never seen waits for its first result.
 const _receiptsByKey = keyed((key: { familyId: string; groupId: string | null; query: string }) =>
-  streamProvider((watch) => watch(receiptsRepositoryProvider).watchReceipts(key.familyId, key.groupId, key.query), `receiptsProvider(${JSON.stringify(key)})`),
+  keptOpen(
+    streamProvider((watch) => watch(receiptsRepositoryProvider).watchReceipts(key.familyId, key.groupId, key.query), `receiptsProvider(${JSON.stringify(key)})`),
+  ),
 );
 
 /** The family's receipts newest first, without lines (see `ReceiptsRepository.watchReceipts`). */

@@ -1,0 +1,297 @@
+// Figures of the home tab in Chromium with years of receipts (`npm run bench:home`):
+//
+//   - first paint: from the moment the app reaches "/home" on a cold start to the first frame
+//     with the receipt cards (2,000 receipts in the local tables);
+//   - keystroke to painted list: from a key press in the search box to the first frame that
+//     shows that search's receipts (each a search not typed before);
+//   - cards re-rendered by a pull that brings one changed receipt.
+//
+// It serves the browser tests' build (dist-e2e; `--build` makes it first) against the local
+// service in test mode, on E2E_SERVICE_PORT and E2E_APP_PORT, and prints the figures.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, devices, type Page } from 'playwright-core';
+// @ts-expect-error: a plain JavaScript helper of the scripts
+import { findChromium } from '../chromium.mjs';
+
+const servicePort = process.env.E2E_SERVICE_PORT ?? '18787';
+const appPort = process.env.E2E_APP_PORT ?? '18173';
+const api = `http://localhost:${servicePort}/api/v1`;
+const app = `http://localhost:${appPort}`;
+const receipts = 2000;
+const runs = 5;
+
+const env = {
+  ...process.env,
+  SERVICE_PORT: servicePort,
+  APP_PORT: appPort,
+  SERVICE_LOG_LEVEL: 'warn',
+  VITE_API_BASE_URL: `${api}`,
+  VITE_SITE_BASE_URL: `http://localhost:${servicePort}`,
+};
+
+const children: ChildProcess[] = [];
+/** Starts a server in a process group of its own, so that `stop` ends it with its children. */
+function start(command: string, args: string[]): void {
+  children.push(spawn(command, args, { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true }));
+}
+function stop(): void {
+  for (const child of children) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${api}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+interface Account {
+  user: { id: string };
+  tokens: { access_token: string; refresh_token: string; expires_at: string };
+}
+
+async function register(): Promise<Account> {
+  const email = `bench.${Date.now().toString(36)}@example.ru`;
+  await call('POST', '/oauth/code', { email });
+  const { code } = await call<{ code: string }>('GET', `/_test/auth/code?email=${encodeURIComponent(email)}`);
+  const answer = await call<Account['tokens'] & { user: Account['user'] }>('POST', '/oauth/token', {
+    grant_type: 'email_code',
+    email,
+    code,
+    name: 'Анна',
+    consents: ['terms', 'personal_data', 'privacy'],
+    locale: 'ru',
+    currency: 'RUB',
+    timezone: 'Europe/Moscow',
+  });
+  const { user, ...tokens } = answer;
+  return { user, tokens };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Records when the app's address becomes "/home" and when the first receipt card is painted. */
+const firstPaintProbe = () => {
+  const w = window as unknown as { homeAt?: number; mountedAt?: number; cardsAt?: number };
+  const note = () => {
+    if (w.homeAt === undefined && location.pathname === '/home') w.homeAt = performance.now();
+  };
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name].bind(history);
+    history[name] = (...args: Parameters<History['pushState']>) => {
+      original(...args);
+      note();
+    };
+  }
+  new MutationObserver(() => {
+    note();
+    if (w.mountedAt === undefined && document.querySelector('[data-testid="home-screen"]') !== null) w.mountedAt = performance.now();
+    if (w.cardsAt !== undefined || w.homeAt === undefined) return;
+    if (document.querySelector('[data-testid^="receipt-card:"]') === null) return;
+    w.cardsAt = -1;
+    requestAnimationFrame(() => {
+      w.cardsAt = performance.now();
+    });
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`${app}/e2e/pages/app.html`);
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/**
+ * From a key press in the search box to the frame that shows the new search's cards. A search
+ * not typed before shows the spinner until its first result: the list is there once the spinner,
+ * seen after the key, has gone again.
+ */
+async function keystroke(page: Page, key: string): Promise<number> {
+  return page.evaluate(async (key) => {
+    const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const spinning = () => document.querySelector('[data-testid="receipts-loading"]') !== null;
+    input.focus();
+    const pressed = performance.now();
+    // The key press, then the input the browser makes of it, as a typing user gives them.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, input.value + key);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    let seen = spinning();
+    return new Promise<number>((resolve, reject) => {
+      const check = () => {
+        if (spinning()) seen = true;
+        else if (seen) return resolve(performance.now() - pressed);
+        if (performance.now() - pressed > 10_000) return reject(new Error(`no spinner for "${input.value}"`));
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, key);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium() as string | null;
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  if (process.argv.includes('--build') || !existsSync('dist-e2e/e2e/pages/app.html')) {
+    const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('build failed');
+  }
+  start('npx', ['tsx', 'service/src/main.ts', '--test']);
+  start('npx', ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1']);
+  await waitFor(`${api}/health`);
+  await waitFor(app);
+
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'ru-RU' });
+    // This script runs under tsx, whose output names functions with a helper; functions handed to
+    // the page carry calls to it.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = await context.newPage();
+    const account = await register();
+    // The signed-out app settles first (it empties its secure store), then the session goes in.
+    await page.goto(`${app}/e2e/pages/app.html`);
+    await page.getByTestId('screen:OnboardingScreen').waitFor();
+    const { storeSession } = await import('../../e2e/support/stored_session');
+    await storeSession(page, account as Parameters<typeof storeSession>[1]);
+    await openApp(page);
+    await page.waitForFunction(() => window.tolvaraApp.familyIds().length > 0);
+    const familyId = await page.evaluate(() => window.tolvaraApp.familyIds()[0]);
+    await page.evaluate(([f, u, n]) => window.tolvaraApp.insertReceipts(f, u, n), [familyId, account.user.id, receipts] as const);
+    console.log(`Home tab, ${receipts} receipts with 3 lines each in the local tables, ${runs} runs each`);
+
+    // First paint, on cold starts.
+    await context.addInitScript(firstPaintProbe);
+    const paints: number[] = [];
+    const mounts: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await openApp(page);
+      await page.waitForFunction(() => ((window as unknown as { cardsAt?: number }).cardsAt ?? -1) > 0, null, { timeout: 30_000 });
+      const { cardsAt, homeAt, mountedAt } = await page.evaluate(() => {
+        const w = window as unknown as { cardsAt: number; homeAt: number; mountedAt: number };
+        return { cardsAt: w.cardsAt, homeAt: w.homeAt, mountedAt: w.mountedAt };
+      });
+      paints.push(cardsAt - homeAt);
+      mounts.push(mountedAt - homeAt);
+    }
+    console.log(`first paint of the tab: median ${ms(median(paints))}, runs ${paints.map(ms).join(', ')} (target ≤ 300 ms)`);
+    console.log(`  of which until the tab's first frame (the shell and the tab mounted): median ${ms(median(mounts))}`);
+
+    // The tab shown for the first time in a running app: started on the family tab, settled, then
+    // "Чеки" tapped.
+    const tapped: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await page.goto(`${app}/e2e/pages/app.html`);
+      await page.waitForFunction(() => window.tolvaraApp !== undefined);
+      await page.evaluate(() => window.tolvaraApp.go('/family'));
+      await page.getByTestId('app-shell').waitFor();
+      await page.waitForTimeout(2000);
+      if ((await page.getByTestId('home-screen').count()) > 0) throw new Error('the home tab was built before it was tapped');
+      const tab = await page.getByTestId('tab-0').boundingBox();
+      await page.evaluate(() => {
+        const w = window as unknown as { tappedAt?: number; cardsAt?: number };
+        w.cardsAt = undefined;
+        document.querySelector('[data-testid="tab-0"]')!.addEventListener('pointerdown', () => (w.tappedAt = performance.now()), { once: true, capture: true });
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-testid^="receipt-card:"]') === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => (w.cardsAt = performance.now()));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.mouse.click(tab!.x + tab!.width / 2, tab!.y + tab!.height / 2);
+      await page.waitForFunction(() => ((window as unknown as { cardsAt?: number }).cardsAt ?? -1) > 0, null, { timeout: 30_000 });
+      tapped.push(await page.evaluate(() => (window as unknown as { cardsAt: number; tappedAt: number }).cardsAt - (window as unknown as { tappedAt: number }).tappedAt));
+    }
+    console.log(`first paint of the tab shown for the first time in a running app: median ${ms(median(tapped))}, runs ${tapped.map(ms).join(', ')} (target ≤ 300 ms)`);
+
+    // Keystroke to painted list: each key makes a search not seen before.
+    await page.getByRole('searchbox').waitFor();
+    const typed: number[] = [];
+    for (const key of 'Магнит') typed.push(await keystroke(page, key));
+    await page.getByTestId(/^receipt-card:/).first().waitFor();
+    console.log(`keystroke to painted list: median ${ms(median(typed))}, keys ${typed.map(ms).join(', ')} (target ≤ 50 ms)`);
+    await page.getByRole('button', { name: 'Очистить' }).click();
+    await page.getByTestId(/^receipt-card:/).first().waitFor();
+
+    // A pull that brings one receipt changed on the service by another phone of the family.
+    const token = account.tokens.access_token;
+    const created = await call<{ results: { entity_id: string; version: number }[] }>(
+      'POST',
+      '/sync/operations',
+      {
+        family_id: familyId,
+        operations: [
+          {
+            client_operation_id: crypto.randomUUID(),
+            entity_type: 'receipt',
+            operation: 'create',
+            payload: { client_id: crypto.randomUUID(), manual: true, merchant_name: 'Рынок', total_minor: 50000, purchased_at: new Date().toISOString(), currency: 'RUB' },
+          },
+        ],
+      },
+      token,
+    );
+    const { entity_id: id, version } = created.results[0];
+    const card = page.getByTestId(`receipt-card:${id}`);
+    await card.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    // The realtime announcement may bring the change before the pull does; either way one sync
+    // run stores it, and the count covers everything from the change until the card shows it.
+    const before = await page.evaluate(() => window.tolvaraApp.cardRenders());
+    await call(
+      'POST',
+      '/sync/operations',
+      {
+        family_id: familyId,
+        operations: [{ client_operation_id: crypto.randomUUID(), entity_type: 'receipt', operation: 'update', entity_id: id, base_version: version, payload: { merchant_name: 'Рынок у дома' } }],
+      },
+      token,
+    );
+    const list = await page.getByTestId('home-scroll').boundingBox();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + 400, { steps: 10 });
+    await page.mouse.up();
+    await card.getByText('Рынок у дома').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="refresh-indicator"][data-state="idle"]').waitFor({ state: 'attached' });
+    const rendered = (await page.evaluate(() => window.tolvaraApp.cardRenders())) - before;
+    const shown = await page.getByTestId(/^receipt-card:/).count();
+    console.log(`cards re-rendered by a pull changing one receipt: ${rendered} (of ${shown} cards rendered; target 1)`);
+  } finally {
+    await browser.close();
+    stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    stop();
+    process.exit(1);
+  },
+);
