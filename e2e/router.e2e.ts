@@ -29,7 +29,8 @@ test('a cold start by a receipt link with a stored session: splash, the receipt 
 
   const receipt = page.getByTestId('screen:ReceiptDetailsScreen');
   await expect(receipt).toBeVisible();
-  await expect(receipt.getByTestId('arg:id')).toHaveText('id:42');
+  // No receipt 42 on this phone: the page says so.
+  await expect(receipt.getByText('Чека больше нет')).toBeVisible();
   await expect(page).toHaveURL(/\/receipts\/42$/);
   // The link waited on the splash while the session was restored.
   expect(await page.evaluate(() => (window as unknown as { seenUrls: string[] }).seenUrls)).toContain('/splash?next=%2Freceipts%2F42');

@@ -9,7 +9,7 @@
 import { createWebPlatform } from '../../src/core/platform';
 import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
-import { LocalReceiptItemsCompanion, LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { LocalFramesCompanion, LocalReceiptItemsCompanion, LocalReceiptsCompanion, LocalUploadsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
 import { cardRenders } from '../../src/features/receipts/receipt_card';
 import { platformProvider, type LifecyclePort } from '../../src/core/platform/platform';
 import { Listeners } from '../../src/core/platform/listeners';
@@ -100,6 +100,28 @@ const driver = {
     const db = container.get(databaseProvider);
     const rows = await db.select(db.localReceipts);
     return rows.map((r) => ({ id: r.id, familyId: r.familyId, merchantName: r.merchantName, totalMinor: r.totalMinor, pendingSync: r.pendingSync }));
+  },
+  /** Pushes a page of the app, as a tap on a link to it would. */
+  open(path: string): void {
+    container.get(routerProvider).push(path);
+  },
+  /**
+   * A captured one-page receipt waiting for its upload, written as the scanner writes it (receipt
+   * "queued", its page, the upload job), then a sync request (awaited). Gives the receipt's id.
+   */
+  async addUploadJob(familyId: string, userId: string): Promise<string> {
+    const db = container.get(databaseProvider);
+    const id = crypto.randomUUID();
+    const now = new Date();
+    // The start of a JPEG is all the service checks before the page is put.
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+    await db.transaction(async (tx) => {
+      await tx.insert(db.localReceipts, LocalReceiptsCompanion.insert({ id, clientId: id, familyId, userId, status: 'queued', currency: 'RUB', createdAt: now, updatedAt: now }));
+      await tx.insert(db.localFrames, LocalFramesCompanion.insert({ receiptId: id, position: 0, jpeg, width: 240, height: 480 }));
+      await tx.insert(db.localUploads, LocalUploadsCompanion.insert({ receiptId: id, familyId, frames: 1, createdAt: now }));
+    });
+    await container.get(syncCoordinatorProvider).request();
+    return id;
   },
   /** A manual receipt written locally with its queued "create", then a sync request (awaited). */
   async addManualReceipt(id: string, familyId: string, userId: string, merchantName: string, totalMinor: number): Promise<void> {

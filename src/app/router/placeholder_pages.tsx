@@ -45,10 +45,6 @@ export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Receipts and scanning
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
-export function ReceiptDetailsScreen({ id }: { id: string }) {
-  return <Placeholder name="ReceiptDetailsScreen" args={{ id }} />;
-}
-
 // Statistics
 export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
   return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;

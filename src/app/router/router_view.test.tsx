@@ -181,7 +181,6 @@ describe('RouterView', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],
-      ['/receipts/r1', 'ReceiptDetailsScreen', { id: 'r1' }],
       [
         '/statistics/detail?kind=merchant&key=m1&period=week:-1&group=G',
         'StatsDetailScreen',

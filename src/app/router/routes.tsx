@@ -30,7 +30,6 @@ import {
   NotificationsScreen,
   ProductStatsScreen,
   ProfileScreen,
-  ReceiptDetailsScreen,
   SecurityScreen,
   ShoppingScreen,
   StatisticsScreen,
@@ -49,6 +48,7 @@ const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
+const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
 
 type V = ReactElement;
 
@@ -120,7 +120,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   )),
   redirectRoute('/receipts', '/home'),
   page('/receipts/manual', 'push', () => <ManualReceiptScreen />),
-  page('/receipts/:id', 'push', (s) => <ReceiptDetailsScreen id={s.params.id} />),
+  lazyPage('/receipts/:id', 'push', receiptDetails, (m, s) => <m.ReceiptDetailsScreen id={s.params.id} />),
   lazyPage('/family/settings', 'push', familySettings, (m) => <m.FamilySettingsScreen />),
   lazyPage('/family/invite', 'push', inviteQr, (m) => <m.InviteQrScreen />),
   lazyPage('/family/join', 'push', joinScanner, (m) => <m.JoinScannerScreen />),
