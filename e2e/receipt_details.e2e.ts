@@ -116,6 +116,8 @@ test('a duplicate: "Оставить" without network says so and re-enables bot
   await page.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByTestId('screen:ReceiptDetailsScreen')).toHaveCount(0);
   await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId(`receipt-card:${first.id}`)).toBeVisible();
+  await expect(page.getByTestId(`receipt-card:${copy.id}`)).toHaveCount(0);
   // The service got the deletion: the family's feed carries the receipt as a tombstone.
   await expect
     .poll(async () => {

@@ -11,9 +11,9 @@
 import { useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -51,6 +51,9 @@ import { showGroupPicker } from '../family/group_widgets';
 import { ReceiptStatus, type ProductCategory, type Receipt, type ReceiptItem } from './data/receipt';
 import { receiptProvider, receiptsRepositoryProvider, uploadErrorProvider } from './data/receipts_repository';
 import { HeaderBadge, ReceiptHeaderFooter } from './receipt_header';
+
+/** The green of savings (the success tone). */
+const _green = '#28C76F';
 
 export const receiptDetailsTexts = {
   title: 'Чек',
@@ -281,7 +284,7 @@ function _HeaderCard({ receipt, currency, onGroupTap }: { receipt: Receipt; curr
           </Box>
         ) : null}
         {discount !== null ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: '#28C76F', ...textStyle('bodyMedium'), fontWeight: 600 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: _green, ...textStyle('bodyMedium'), fontWeight: 600 }}>
             <LocalOfferOutlined sx={{ fontSize: 18 }} />
             <span>{discount}</span>
           </Box>
@@ -320,7 +323,7 @@ function _Lines({ receipt, currency }: { receipt: Receipt; currency: string }) {
           <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
             {receipt.items.map((item, i) => (
               <li key={item.id}>
-                {i > 0 ? <Divider sx={{ ml: '68px' }} /> : null}
+                {i > 0 ? <_TileDivider /> : null}
                 <_ItemTile item={item} currency={currency} />
               </li>
             ))}
@@ -349,68 +352,68 @@ export function itemTileTexts(item: ReceiptItem, currency: string) {
   };
 }
 
+// The tile's parts are styled once here, not per render: a receipt can have hundreds of lines.
+const _TileDivider = styled('hr')({ margin: '0 0 0 68px', border: 0, borderTop: `1px solid ${appColors.outline}` });
+const _Tile = styled('div')({ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' });
+const _Square = styled('div')({
+  width: 40,
+  height: 40,
+  flexShrink: 0,
+  borderRadius: 12,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+const _TileTexts = styled('div')({ flex: 1, minWidth: 0 });
+const _TileTitle = styled('div')({
+  ...textStyle('bodyLarge'),
+  color: appColors.onSurface,
+  fontWeight: 600,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+});
+const _TileSubtitle = styled('div')({ ...textStyle('bodySmall'), color: appColors.onSurfaceVariant });
+const _TilePerBase = styled('div')({ ...textStyle('labelSmall'), color: appColors.hint });
+const _TilePrices = styled('div')({ flexShrink: 0, textAlign: 'right' });
+const _TilePrice = styled('div')({ ...textStyle('bodyLarge'), color: appColors.onSurface, fontWeight: 800, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' });
+const _TileDiscount = styled('div')({ ...textStyle('labelSmall'), whiteSpace: 'pre' });
+const _Before = styled('s')({ color: appColors.hint });
+const _Off = styled('b')({ color: _green });
+
 function _CategoryIcon({ category }: { category: ProductCategory }) {
   const Icon = category.icon;
+  const color = category.cssColor;
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 40,
-        height: 40,
-        flexShrink: 0,
-        borderRadius: '12px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: `color-mix(in srgb, ${category.cssColor} 14%, transparent)`,
-        color: category.cssColor,
-      }}
-    >
-      <Icon sx={{ fontSize: 22 }} />
-    </Box>
+    <_Square aria-hidden style={{ backgroundColor: `color-mix(in srgb, ${color} 14%, transparent)`, color }}>
+      <Icon fontSize="small" />
+    </_Square>
   );
 }
 
 function _ItemTile({ item, currency }: { item: ReceiptItem; currency: string }) {
   const texts = itemTileTexts(item, currency);
   return (
-    <Box data-testid="receipt-line" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '12px' }}>
+    <_Tile data-testid="receipt-line">
       <_CategoryIcon category={item.category} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{
-            color: appColors.onSurface,
-            ...textStyle('bodyLarge'),
-            fontWeight: 600,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {texts.title}
-        </Box>
-        <Box sx={{ color: appColors.onSurfaceVariant, ...textStyle('bodySmall') }}>{texts.subtitle}</Box>
-        {texts.perBase !== null ? <Box sx={{ color: appColors.hint, ...textStyle('labelSmall') }}>{texts.perBase}</Box> : null}
-      </Box>
-      <Box sx={{ flexShrink: 0, textAlign: 'right' }}>
-        <Box sx={{ color: appColors.onSurface, ...textStyle('bodyLarge'), fontWeight: 800, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{texts.price}</Box>
+      <_TileTexts>
+        <_TileTitle>{texts.title}</_TileTitle>
+        <_TileSubtitle>{texts.subtitle}</_TileSubtitle>
+        {texts.perBase !== null ? <_TilePerBase>{texts.perBase}</_TilePerBase> : null}
+      </_TileTexts>
+      <_TilePrices>
+        <_TilePrice>{texts.price}</_TilePrice>
         {texts.discount !== null ? (
-          <Box sx={{ ...textStyle('labelSmall'), whiteSpace: 'nowrap' }}>
-            <Box component="s" sx={{ color: appColors.hint }}>
-              {texts.discount.before}
-            </Box>
-            <Box component="span" sx={{ whiteSpace: 'pre' }}>
-              {'  −'}
-            </Box>
-            <Box component="b" sx={{ color: '#28C76F' }}>
-              {texts.discount.off}
-            </Box>
-          </Box>
+          <_TileDiscount>
+            <_Before>{texts.discount.before}</_Before>
+            {'  −'}
+            <_Off>{texts.discount.off}</_Off>
+          </_TileDiscount>
         ) : null}
-      </Box>
-    </Box>
+      </_TilePrices>
+    </_Tile>
   );
 }
 
