@@ -73,6 +73,16 @@ async function newPhone(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
+/** A receipt's page with the menu's deletion dialog open. */
+async function deleteDialogOpen(page: Page, request: APIRequestContext): Promise<void> {
+  const f = await family(request);
+  const seeded = await seedReceipt(request, receipt(f.familyId, f.owner, f.shared.id));
+  await openReceipt(page, f.owner, seeded.id);
+  await page.getByRole('button', { name: 'Меню чека' }).click();
+  await page.getByRole('menuitem', { name: 'Удалить чек' }).click();
+  await expect(page.getByRole('dialog', { name: 'Удалить чек?' })).toBeVisible();
+}
+
 const statusBadge = (page: Page, text: string) => page.getByTestId('screen:ReceiptDetailsScreen').getByText(text, { exact: true });
 
 test.afterEach(async ({ request }) => {
@@ -162,12 +172,7 @@ test('the group chip moves a receipt to «Семья»; moving the owner\'s rece
 });
 
 test('the menu\'s "Удалить чек" asks, then deletes and closes the page', async ({ page, request }) => {
-  const f = await family(request);
-  const seeded = await seedReceipt(request, receipt(f.familyId, f.owner, f.shared.id));
-  await openReceipt(page, f.owner, seeded.id);
-  await page.getByRole('button', { name: 'Меню чека' }).click();
-  await page.getByRole('menuitem', { name: 'Удалить чек' }).click();
-  await expect(page.getByRole('dialog', { name: 'Удалить чек?' })).toBeVisible();
+  await deleteDialogOpen(page, request);
   await snap(page, 'test-results/receipt-delete-dialog.png');
   await page.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByTestId('screen:ReceiptDetailsScreen')).toHaveCount(0);
@@ -175,12 +180,7 @@ test('the menu\'s "Удалить чек" asks, then deletes and closes the page
 });
 
 test('a dialog open when the browser goes back closes with the page; nothing is left over home', async ({ page, request }) => {
-  const f = await family(request);
-  const seeded = await seedReceipt(request, receipt(f.familyId, f.owner, f.shared.id));
-  await openReceipt(page, f.owner, seeded.id);
-  await page.getByRole('button', { name: 'Меню чека' }).click();
-  await page.getByRole('menuitem', { name: 'Удалить чек' }).click();
-  await expect(page.getByRole('dialog', { name: 'Удалить чек?' })).toBeVisible();
+  await deleteDialogOpen(page, request);
   await page.goBack();
   await expect(page.getByTestId('screen:ReceiptDetailsScreen')).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
