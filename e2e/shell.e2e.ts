@@ -9,8 +9,12 @@ import { apiBase, createGuest, signedIn } from './support/stored_session';
 async function openSignedIn(page: Page, request: Parameters<typeof createGuest>[0]) {
   const account = await createGuest(request);
   await signedIn(page, account);
+  // The family list has come before a journey cuts the connection: without it the app would go
+  // to the page for users without a family.
+  const families = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith('/families') && r.ok());
   await page.goto('/home');
   await expect(page.getByTestId('app-shell')).toBeVisible();
+  await families;
   return account;
 }
 

@@ -1,4 +1,4 @@
-// Text helpers shared by search and catalogue keys.
+// Text helpers shared by search, catalogue keys and counted nouns.
 
 /** Folds "ё" to "е" and "Ё" to "Е", so that "Ёлка" and "елка" compare and search alike. */
 export function foldYo(text: string): string {
@@ -6,13 +6,16 @@ export function foldYo(text: string): string {
 }
 
 /**
- * The Russian word form for a count: `one` for 1, 21, 101…; `few` for 2–4, 22–24…; `many` for the
- * rest (0, 5–20, 11–14, 111…).
+ * The number and the Russian noun form for it: `plural(21, "день", "дня", "дней")` is "21 день",
+ * 3 gives "3 дня", 11 and 25 give "11 дней", "25 дней". The form follows the absolute value.
  */
-export function pluralRu(n: number, one: string, few: string, many: string): string {
-  const mod10 = Math.abs(n) % 10;
-  const mod100 = Math.abs(n) % 100;
-  if (mod10 === 1 && mod100 !== 11) return one;
-  if (mod10 >= 2 && mod10 <= 4 && !(mod100 >= 10 && mod100 <= 19)) return few;
-  return many;
+export function plural(n: number, one: string, few: string, many: string): string {
+  const m = Math.abs(n);
+  const mod10 = m % 10;
+  const mod100 = m % 100;
+  let form: string;
+  if (mod10 === 1 && mod100 !== 11) form = one;
+  else if (mod10 === 0 || mod10 >= 5 || (mod100 >= 10 && mod100 <= 19)) form = many;
+  else form = few;
+  return `${n} ${form}`;
 }

@@ -30,7 +30,7 @@ import type { AsyncValue } from '../../core/provider_kit';
 import { sessionProvider } from '../../core/session/session_controller';
 import { SyncPhase } from '../../core/sync/sync_engine';
 import { receiptsLoadedProvider, syncCoordinatorProvider, syncPhaseProvider } from '../../core/sync/sync_providers';
-import { pluralRu } from '../../core/text';
+import { plural } from '../../core/text';
 import type { LocalMember } from '../../core/db';
 import { AppCard } from '../../ui/app_card';
 import { AppEmptyState } from '../../ui/app_empty_state';
@@ -206,7 +206,7 @@ export function monthSummary(receipts: readonly Receipt[], userCurrency: string,
 
 /** "1 чек", "3 чека", "11 чеков"; "Чеков пока нет" for none. */
 export function receiptCount(count: number): string {
-  return count === 0 ? homeTexts.noReceipts : `${count} ${pluralRu(count, 'чек', 'чека', 'чеков')}`;
+  return count === 0 ? homeTexts.noReceipts : plural(count, 'чек', 'чека', 'чеков');
 }
 
 function MonthCard({ receipts, currency }: { receipts: readonly Receipt[]; currency: string }) {

@@ -7,15 +7,15 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useRef } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { appColors, textStyle } from '../../app/theme/theme';
+import { plural } from '../../core/text';
 import { SyncPhase } from '../../core/sync/sync_engine';
-import { pluralRu } from '../../core/text';
 import { connectivityProvider, pendingSyncCountProvider, syncCoordinatorProvider, syncPhaseProvider } from '../../core/sync/sync_providers';
 
 const accent = '#FF9F43';
 
 /** "1 правка ждёт отправки", "3 правки ждут отправки", "5 правок ждут отправки". */
 function _pending(n: number): string {
-  return `${n} ${pluralRu(n, 'правка ждёт', 'правки ждут', 'правок ждут')} отправки`;
+  return `${plural(n, 'правка ждёт', 'правки ждут', 'правок ждут')} отправки`;
 }
 
 /** The banner's text, or null when there is nothing to say. */
