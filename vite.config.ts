@@ -51,7 +51,20 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          // Opens the test file's database before its first test (see the file).
+          setupFiles: ['service/src/db/test_setup.ts'],
+          // Requests run real SQL on the embedded engine: on a loaded machine a case that signs in
+          // several accounts takes seconds.
+          testTimeout: 30_000,
         },
       },
       {

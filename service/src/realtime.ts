@@ -5,6 +5,10 @@
 // change announced on `ctx.hooks.changed` reaches each authenticated socket of a user in the
 // change's audience (every member of the family when the change names none) as
 // {"type": "changed", "family_id", "entity"}. The channel carries no data: clients sync.
+//
+// Announcements travel through the database (LISTEN/NOTIFY on `announcementChannel`): each
+// transaction's announcements go out in one notification once it commits, and every service
+// process on the database hands them to its own sockets, so processes behind one address act as one.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { authState } from './auth';
 import type { ServiceContext } from './context';
+import type { Database } from './db/database';
 import { familyStore } from './families';
 import { badRequest } from './errors';
 
@@ -22,11 +27,13 @@ export const closeUnauthorized = 4401;
 /** The first frame was not an "auth" frame, or none came in time. */
 export const closePolicy = 1008;
 
+type MaybeAsync<T> = T | Promise<T>;
+
 export interface RealtimeHubDeps {
   /** The user of a valid, unexpired access token; null otherwise. */
-  authenticate(token: string): string | null;
+  authenticate(token: string): MaybeAsync<string | null>;
   /** The user ids of a family's members (empty for an unknown family). */
-  membersOf(familyId: string): readonly string[];
+  membersOf(familyId: string): MaybeAsync<readonly string[]>;
 }
 
 export interface RealtimeHubOptions {
@@ -52,6 +59,8 @@ export class RealtimeHub {
   private readonly clients = new Set<Client>();
   private readonly authTimeoutMs: number;
   private readonly ping: ReturnType<typeof setInterval>;
+  /** Announcements go out one after another, in the order they came. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: RealtimeHubDeps,
@@ -74,9 +83,14 @@ export class RealtimeHub {
     });
   }
 
-  /** Announces a change to the sockets of its audience. */
-  announce(announcement: Announcement): void {
-    const audience = announcement.audience ?? (announcement.familyId ? this.deps.membersOf(announcement.familyId) : []);
+  /** Announces a change to the sockets of its audience (resolves once it went out). */
+  announce(announcement: Announcement): Promise<void> {
+    this.sending = this.sending.then(() => this.send(announcement)).catch((error: unknown) => console.error('announcement failed', error));
+    return this.sending;
+  }
+
+  private async send(announcement: Announcement): Promise<void> {
+    const audience = announcement.audience ?? (announcement.familyId ? await this.deps.membersOf(announcement.familyId) : []);
     if (audience.length === 0) return;
     const users = new Set(audience);
     const frame: Record<string, string> = { type: announcement.type };
@@ -118,22 +132,28 @@ export class RealtimeHub {
       if (client.userId === null) socket.close(closePolicy);
     }, this.authTimeoutMs);
     socket.on('pong', () => (client.alive = true));
+    let authenticating = false;
     socket.on('message', (data, isBinary) => {
       // Only the first frame matters; anything after "auth" is ignored.
-      if (client.userId !== null) return;
+      if (client.userId !== null || authenticating) return;
+      authenticating = true;
       clearTimeout(timer);
       const token = isBinary ? null : authToken(data);
       if (token === null) {
         socket.close(closePolicy);
         return;
       }
-      const userId = this.deps.authenticate(token);
-      if (userId === null) {
-        socket.close(closeUnauthorized);
-        return;
-      }
-      client.userId = userId;
-      socket.send(JSON.stringify({ type: 'ready' }));
+      void Promise.resolve(this.deps.authenticate(token))
+        .catch(() => null)
+        .then((userId) => {
+          if (userId === null) {
+            socket.close(closeUnauthorized);
+            return;
+          }
+          if (socket.readyState !== socket.OPEN) return;
+          client.userId = userId;
+          socket.send(JSON.stringify({ type: 'ready' }));
+        });
     });
     socket.on('close', () => {
       clearTimeout(timer);
@@ -173,18 +193,27 @@ function authToken(data: RawData): string | null {
  * GET "/_test/realtime" (connected users), POST "/_test/realtime/resync" and
  * POST "/_test/realtime/disconnect".
  */
-export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps: RealtimeHubDeps): RealtimeHub {
+export function registerRealtime(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  deps: RealtimeHubDeps,
+  relay?: (announcement: Announcement) => void,
+): RealtimeHub {
   const hub = new RealtimeHub(deps);
   hub.attach(app.server);
   app.addHook('onClose', async () => hub.close());
-  ctx.hooks.changed.on(({ familyId, entity, audience }) => hub.announce({ type: 'changed', familyId, entity, audience }));
+  ctx.hooks.changed.on(({ familyId, entity, audience }) => {
+    const announcement: Announcement = { type: 'changed', familyId, entity, ...(audience ? { audience } : {}) };
+    if (relay) relay(announcement);
+    else void hub.announce(announcement);
+  });
   ctx.hooks.reset.on(() => hub.disconnect(closeUnauthorized));
 
   if (ctx.config.testMode) {
     app.get('/api/v1/_test/realtime', async () => ({ users: hub.connectedUsers() }));
     app.post<{ Body: { family_id?: string; entity?: string; user_id?: string } | null }>('/api/v1/_test/realtime/resync', async (request) => {
       const body = request.body ?? {};
-      hub.announce({
+      await hub.announce({
         type: 'resync',
         familyId: body.family_id ?? null,
         entity: body.entity ?? null,
@@ -205,16 +234,84 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps
 }
 
 /** The user of a valid, unexpired access token of this service instance, or null. */
-export function accessTokenUser(ctx: ServiceContext, token: string): string | null {
+export async function accessTokenUser(ctx: ServiceContext, token: string): Promise<string | null> {
   const state = authState(ctx);
-  const userId = state.tokens.userOf(token);
-  return userId !== null && state.users.get(userId) ? userId : null;
+  const userId = await state.tokens.userOf(token);
+  return userId !== null && (await state.users.get(userId)) ? userId : null;
+}
+
+/** The notification channel of announcements. */
+export const announcementChannel = 'tolvara_changed';
+/** Notifications stay below the server's limit of 8000 bytes. */
+const maxPayload = 7000;
+
+/**
+ * Sends announcements through the database: those of one transaction (each once) together, when
+ * it commits; others at once.
+ */
+export function databaseRelay(database: Database): (announcement: Announcement) => void {
+  const send = async (list: Announcement[]) => {
+    let batch: string[] = [];
+    let size = 2;
+    const flush = async () => {
+      if (batch.length > 0) await database.notify(announcementChannel, `[${batch.join(',')}]`);
+      batch = [];
+      size = 2;
+    };
+    for (const announcement of list) {
+      const text = JSON.stringify(announcement);
+      if (size + text.length + 1 > maxPayload) await flush();
+      batch.push(text);
+      size += text.length + 1;
+    }
+    await flush();
+  };
+  return (announcement) => {
+    const report = (error: unknown) => console.error('announcement not sent', error);
+    if (!database.inTransaction()) {
+      send([announcement]).catch(report);
+      return;
+    }
+    const pending = database.recalled<{ list: Announcement[]; seen: Set<string> }>('announcements');
+    const text = JSON.stringify(announcement);
+    if (pending) {
+      if (!pending.seen.has(text)) pending.list.push(announcement);
+      pending.seen.add(text);
+      return;
+    }
+    const made = database.remember('announcements', { list: [announcement], seen: new Set([text]) });
+    database.afterCommit(() => {
+      send(made.list).catch(report);
+    });
+  };
+}
+
+/** Announcements of a notification payload (nothing for one that is not ours). */
+function announcementsOf(payload: string): Announcement[] {
+  try {
+    const list: unknown = JSON.parse(payload);
+    return Array.isArray(list) ? (list as Announcement[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The route module of the hub. */
-export const realtimeRoutes = (app: FastifyInstance, ctx: ServiceContext): void => {
-  registerRealtime(app, ctx, {
-    authenticate: (token) => accessTokenUser(ctx, token),
-    membersOf: (familyId) => [...(familyStore(ctx).get(familyId)?.members.keys() ?? [])],
+export const realtimeRoutes = async (app: FastifyInstance, ctx: ServiceContext): Promise<void> => {
+  const database = ctx.database;
+  const hub = registerRealtime(
+    app,
+    ctx,
+    {
+      authenticate: (token) => accessTokenUser(ctx, token),
+      membersOf: async (familyId) => [...((await familyStore(ctx).get(familyId))?.members.keys() ?? [])],
+    },
+    databaseRelay(database),
+  );
+  const stop = await database.listen(announcementChannel, (payload) => {
+    for (const announcement of announcementsOf(payload)) void hub.announce(announcement);
+  });
+  app.addHook('onClose', async () => {
+    await stop();
   });
 };

@@ -17,6 +17,7 @@ import type { ServiceContext } from './context';
 import { ApiError } from './errors';
 import { faultHarness, installFaults } from './faults';
 import { syncStores } from './sync_stores';
+import { transactionalHandlers } from './db/request_transactions';
 
 const addressLifetimeMs = 15 * 60 * 1000;
 const maxPageBytes = 25 * 1024 * 1024;
@@ -116,6 +117,7 @@ export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInsta
     reply.status(404).send({ error: { code: 'not_found', message: 'Не найдено.' } });
   });
   if (ctx.config.testMode) installFaults(app, faultHarness(ctx));
+  transactionalHandlers(app, ctx.database);
 
   const addresses = uploadAddresses(ctx);
   app.put('/uploads/:token', async (request, reply) => {
@@ -138,12 +140,13 @@ export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInsta
       throw new ApiError(status, code, message);
     };
     if (!address) return fail(403, 'upload_forbidden', 'Ссылка для загрузки недействительна или устарела.');
-    const receipt = syncStores(ctx).receipts.get(address.receiptId);
+    const receipts = syncStores(ctx).receipts;
+    const receipt = await receipts.get(address.receiptId);
     if (!receipt || receipt.deleted || !receipt.upload) return fail(404, 'not_found', 'Чек не найден.');
     if (contentType !== address.contentType) return fail(415, 'unsupported_media_type', 'Неверный тип файла.');
     if (!looksLike(bytes, address.contentType)) return fail(400, 'invalid_upload', 'Файл повреждён или не того типа.');
     // A page put again after the upload completed (a resent attempt) changes nothing.
-    if (!receipt.upload.completed) receipt.upload.pages.set(address.position, new Uint8Array(bytes));
+    if (!receipt.upload.completed) await receipts.putPage(receipt.id, address.position, new Uint8Array(bytes));
     record(200);
     return reply.send({ ok: true });
   });

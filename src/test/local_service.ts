@@ -52,8 +52,6 @@ const controls = '/api/v1/_test';
 export async function startTestService(): Promise<TestService> {
   const requests: RecordedRequest[] = [];
   const service = await buildService({ testMode: true, port: 0, uploadPort: 0 });
-  // The family store hands every new account its family from its first use on.
-  familyStore(service.ctx);
   const recordedOf = new WeakMap<object, { -readonly [K in keyof RecordedRequest]: RecordedRequest[K] }>();
   for (const [host, app] of [['api', service.api] as const, ['uploads', service.uploads] as const]) {
     // Recorded as they reach the server, also those a fault answers or drops; the body once parsed.
@@ -106,7 +104,7 @@ export async function startTestService(): Promise<TestService> {
       const tokens = TokenPair.fromJson(answer.tokens as Record<string, unknown>);
       const userId = (answer.user as { id: string }).id;
       // Every new account gets a family of its own.
-      const familyId = familyStore(service.ctx).familiesOf(userId)[0].id;
+      const familyId = (await familyStore(service.ctx).familiesOf(userId))[0].id;
       const client = new ApiClient(new SessionStorage(new FakeSecureStorage()), () => undefined, { baseUrl: base });
       await client.setTokens(tokens, false);
       return { client, userId, familyId };
@@ -134,9 +132,10 @@ export interface SyncCase {
  */
 export function syncCases(): SyncCase {
   const current = {} as SyncCase;
+  // The service's database opens in seconds on a loaded machine.
   beforeAll(async () => {
     current.svc = await startTestService();
-  });
+  }, 60_000);
   afterAll(async () => current.svc.close());
   beforeEach(async () => {
     current.db = openMemoryDatabase();

@@ -1,4 +1,4 @@
-// Analytics events of the app, kept in memory for tests to read.
+// Analytics events of the app, kept in the database for tests to read.
 //
 //   POST /events          {"events": [{"name", "family_id"?, "props"?, "at"}, …]} (1 to 100 events)
 //                         → {"accepted": N}; 401 without a valid access token, 400
@@ -45,30 +45,33 @@ function readEvent(value: unknown, index: number, userId: string): StoredEvent {
 }
 
 export const eventsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  const events: StoredEvent[] = [];
-  ctx.hooks.reset.on(() => {
-    events.length = 0;
-  });
+  const db = () => ctx.database.db();
 
   app.post('/api/v1/events', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const body = request.body;
     const list = isObject(body) ? body.events : undefined;
     if (!Array.isArray(list) || list.length === 0 || list.length > maxEventsPerRequest) {
       throw badRequest(`Ожидался список "events" из 1–${maxEventsPerRequest} событий.`, { events: 'Неверный список событий.' });
     }
     const read = list.map((event, index) => readEvent(event, index, user.id));
-    events.push(...read);
+    await db()
+      .insertInto('events')
+      .values(read.map((event) => ({ ...event, props: JSON.stringify(event.props) })))
+      .execute();
     return { accepted: read.length };
   });
 
   if (!ctx.config.testMode) return;
   app.get<{ Querystring: { name?: string } }>('/api/v1/_test/events', async (request) => {
     const name = request.query.name;
-    return { events: name ? events.filter((e) => e.name === name) : events };
+    let query = db().selectFrom('events').select(['user_id', 'name', 'family_id', 'props', 'at']).orderBy('ord');
+    if (name) query = query.where('name', '=', name);
+    const events: StoredEvent[] = await query.execute();
+    return { events };
   });
   app.delete('/api/v1/_test/events', async () => {
-    events.length = 0;
+    await db().deleteFrom('events').execute();
     return { ok: true };
   });
 };

@@ -48,7 +48,7 @@ describe('receipt uploads', () => {
     expect(await call(me.token, `/receipts/${receipt.id}/upload-complete`)).toMatchObject({ status: 200, body: { status: 'processing', version: 2 } });
 
     await vi.advanceTimersByTimeAsync(1500);
-    const stored = syncStores(current.service.ctx).receipts.get(receipt.id as string)!;
+    const stored = (await syncStores(current.service.ctx).receipts.get(receipt.id as string))!;
     expect(stored).toMatchObject({ status: 'completed', version: 3, recognizer: 'local-service', currency: 'RUB' });
     expect(stored.merchantId).toMatch(/^local-/);
     expect(stored.items.length).toBeGreaterThanOrEqual(3);

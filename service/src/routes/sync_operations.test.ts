@@ -48,7 +48,7 @@ describe('POST /sync/operations', () => {
       ['duplicate', serviceId],
       ['duplicate', 'L'],
     ]);
-    const receipts = [...syncStores(current.service.ctx).receipts.all(me.familyId)];
+    const receipts = await syncStores(current.service.ctx).receipts.all(me.familyId);
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ id: serviceId, clientId: 'R', merchantName: 'Лавка', totalMinor: 100, version: 1, manual: true });
     expect(receipts[0].items.map((i) => i.name)).toEqual(['Хлеб']);
@@ -71,7 +71,7 @@ describe('POST /sync/operations', () => {
       ['rejected', null],
     ]);
     expect(answers.body.results[1].message).toBeTruthy();
-    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
+    expect(await syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
   });
 
   it('deletes with a tombstone and treats a second delete as done', async () => {
@@ -79,7 +79,7 @@ describe('POST /sync/operations', () => {
     const id = (await push(me.token, me.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const answers = await push(me.token, me.familyId, [op('receipt', 'delete', id, {}, 1), op('receipt', 'delete', id, {}, 1)]);
     expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied']);
-    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
+    expect(await syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('POST /sync/operations', () => {
 
     const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const member = await guest();
-    familyStore(current.service.ctx).get(owner.familyId)!.members.set(member.userId, { userId: member.userId, role: 'adult', label: null, joinedAt: new Date().toISOString() });
+    await familyStore(current.service.ctx).addMember(owner.familyId, member.userId, 'adult', { personalGroup: false });
     const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
@@ -112,7 +112,7 @@ describe('POST /sync/operations', () => {
 
   it('keeps shopping items private to their author and applies state changes', async () => {
     const me = await guest();
-    const groups = familyStore(current.service.ctx).groupsOf(me.familyId);
+    const groups = await familyStore(current.service.ctx).groupsOf(me.familyId);
     const personal = groups.find((g) => g.kind === 'personal')!;
     const results = (
       await push(me.token, me.familyId, [
@@ -120,13 +120,15 @@ describe('POST /sync/operations', () => {
         op('shopping_item', 'create', 'b', { client_id: 'b', name: 'Подарок', quantity: 1.0, unit: 'piece', group_id: personal.id }),
       ])
     ).body.results;
-    const [shared, secret] = results.map((r) => syncStores(current.service.ctx).shopping.find(me.familyId, r.entity_id as string)!);
+    const find = async (id: string) => (await syncStores(current.service.ctx).shopping.find(me.familyId, id))!;
+    const [shared, secret] = await Promise.all(results.map((r) => find(r.entity_id as string)));
     expect([shared.visibility, secret.visibility, secret.groupId]).toEqual(['shared', 'private', personal.id]);
 
     const [bought] = (await push(me.token, me.familyId, [op('shopping_item', 'update', shared.id, { state: 'bought' }, 1)])).body.results;
     expect(bought).toMatchObject({ status: 'applied', version: 2 });
-    expect(shared).toMatchObject({ checkedBy: me.userId });
-    expect(shared.checkedAt).not.toBeNull();
+    const stored = await find(shared.id);
+    expect(stored).toMatchObject({ checkedBy: me.userId });
+    expect(stored.checkedAt).not.toBeNull();
   });
 
   it('refuses a batch that is not a list of operations', async () => {
@@ -138,6 +140,6 @@ describe('POST /sync/operations', () => {
       payload: { family_id: me.familyId, operations: [{ entity_type: 'receipt' }] },
     });
     expect(answer.statusCode).toBe(400);
-    expect([...syncStores(current.service.ctx).receipts.all(me.familyId)]).toEqual([]);
+    expect(await syncStores(current.service.ctx).receipts.all(me.familyId)).toEqual([]);
   });
 });

@@ -34,35 +34,30 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
 
   app.post('/api/v1/_test/group-access', async (request: FastifyRequest) => {
     const body = bodyOf(request);
-    const family = familyStore(ctx).get(text(body, 'family_id'));
+    const family = await familyStore(ctx).get(text(body, 'family_id'));
     if (!family) throw notFound('Семья не найдена.');
-    const group = familyStore(ctx)
-      .groupsOf(family.id)
-      .find((g) => g.id === body.group_id);
+    const group = family.groups.find((g) => g.id === body.group_id);
     if (!group) throw notFound('Группа не найдена.');
     const userId = text(body, 'user_id');
     if (!family.members.has(userId)) throw notFound('Участник не найден.');
     const access = body.access;
-    if (access === null) group.access.delete(userId);
-    else if (access === 'view' || access === 'edit') group.access.set(userId, access);
-    else throw badRequest('access: "view", "edit" или null');
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
+    if (access !== null && access !== 'view' && access !== 'edit') throw badRequest('access: "view", "edit" или null');
+    await familyStore(ctx).setMemberAccess(group, userId, access);
+    await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
     return { ok: true };
   });
 
   app.post('/api/v1/_test/family-members', async (request: FastifyRequest) => {
     const body = bodyOf(request);
-    const family = familyStore(ctx).get(text(body, 'family_id'));
+    const family = await familyStore(ctx).get(text(body, 'family_id'));
     if (!family) throw notFound('Семья не найдена.');
     const userId = text(body, 'user_id');
-    if (!authState(ctx).users.get(userId)) throw notFound('Пользователь не найден.');
+    if (!(await authState(ctx).users.get(userId))) throw notFound('Пользователь не найден.');
     const role = body.role === 'child' ? 'child' : 'adult';
-    if (!family.members.has(userId)) {
-      family.members.set(userId, { userId, role, label: null, joinedAt: ctx.now().toISOString() });
-    }
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+    await familyStore(ctx).addMember(family.id, userId, role, { personalGroup: false });
+    await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
     return { ok: true };
   });
 };
