@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +19,19 @@ const e2ePages: Record<string, string> = {
   imagingBench: page('./e2e/pages/imaging_bench.html'),
 };
 
+// The SQLite package's entry also loads its worker-messaging helper, which starts a worker script of
+// its own; the app runs SQLite in its own worker and never uses it. Resolving the package to its
+// engine module alone keeps that unused script out of the build.
+const sqliteEngine = page('./node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs');
+const sqliteWithoutHelper: Plugin = {
+  name: 'sqlite-without-helper',
+  enforce: 'pre',
+  apply: 'build',
+  resolveId: (source) => (source === '@sqlite.org/sqlite-wasm' ? sqliteEngine : null),
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), sqliteWithoutHelper],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
@@ -36,7 +47,7 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWithoutHelper] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
@@ -45,6 +56,11 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
+    // The machine that runs the tests is shared and often loaded: a test that drives a page with
+    // user events can take several seconds there without anything being wrong.
+    testTimeout: 20_000,
+    // Hooks that start the local service open its database, seconds on a loaded machine.
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -27,8 +27,9 @@ test('the tab bar floats over the page, switches tabs and opens the scanner', as
   const pill = bar.locator('> div');
   const box = (await pill.boundingBox())!;
   const viewport = page.viewportSize()!;
-  expect(box.height).toBe(58);
-  expect(box.x).toBe(16);
+  // Whole pixels: the shell's fade-in may still be settling by a fraction of one.
+  expect(Math.round(box.height)).toBe(58);
+  expect(Math.round(box.x)).toBe(16);
   expect(Math.round(viewport.width - box.x - box.width)).toBe(16);
   expect(Math.round(viewport.height - box.y - box.height)).toBe(12);
   await expect(page.getByRole('button', { name: 'Чеки' })).toHaveAttribute('aria-current', 'page');

@@ -320,6 +320,28 @@ export class ReceiptStore {
     await this.announce(receipt.familyId, receipt.groupId);
   }
 
+  /** Re-stamps without changing anything, so every phone gets the receipt again. */
+  async restamp(receipt: ServiceReceipt): Promise<void> {
+    if (receipt.seq === 0) return;
+    const row = await withStamp(this.db, receipt.familyId)
+      .updateTable('receipts')
+      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+      .where('id', '=', receipt.id)
+      .returning('seq')
+      .executeTakeFirst();
+    if (row) receipt.seq = row.seq;
+  }
+
+  /**
+   * The live receipt (of any family) holding the line; with `former`, also the receipt a removed
+   * line was last on.
+   */
+  async receiptOfLine(lineId: string, former = false): Promise<ServiceReceipt | undefined> {
+    const live = await this.db.selectFrom('receipt_lines').select('receipt_id').where('id', '=', lineId).executeTakeFirst();
+    const home = live ?? (former ? await this.db.selectFrom('removed_lines').select('receipt_id').where('line_id', '=', lineId).executeTakeFirst() : undefined);
+    return home && (await this.get(home.receipt_id));
+  }
+
   /** Re-stamps every receipt of a group (its audience changed; `groupId` null: the whole family). */
   async restampGroup(familyId: string, groupId: string | null): Promise<void> {
     await restamp(this.db, 'receipts', familyId, groupId);
@@ -341,7 +363,7 @@ export class ReceiptStore {
     receipt.items = [];
     receipt.upload = null;
     receipt.version += 1;
-    await this.db.deleteFrom('receipt_lines').where('receipt_id', '=', receipt.id).execute();
+    await this.forgetLines(receipt.id);
     await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
     await this.touch(receipt);
   }
@@ -361,10 +383,24 @@ export class ReceiptStore {
     await this.touch(receipt);
   }
 
-  async deleteLine(receipt: ServiceReceipt, lineId: string): Promise<void> {
-    await this.db.deleteFrom('receipt_lines').where('receipt_id', '=', receipt.id).where('id', '=', lineId).execute();
+  /** Removes one line of a receipt (remembering where it was) and stamps the receipt. */
+  async removeLine(receipt: ServiceReceipt, lineId: string): Promise<void> {
+    await this.forgetLines(receipt.id, lineId);
     receipt.items = receipt.items.filter((item) => item.id !== lineId);
     await this.touch(receipt);
+  }
+
+  /** Deletes the receipt's lines (only `lineId`, when given), noting the receipt they were on. */
+  private async forgetLines(receiptId: string, lineId?: string): Promise<void> {
+    let query = this.db.deleteFrom('receipt_lines').where('receipt_id', '=', receiptId);
+    if (lineId !== undefined) query = query.where('id', '=', lineId);
+    const gone = await query.returning('id').execute();
+    if (gone.length === 0) return;
+    await this.db
+      .insertInto('removed_lines')
+      .values(gone.map((line) => ({ line_id: line.id, receipt_id: receiptId })))
+      .onConflict((conflict) => conflict.column('line_id').doUpdateSet({ receipt_id: receiptId }))
+      .execute();
   }
 
   /** The line `lineId` of a receipt of the family that is not deleted, with its receipt. */

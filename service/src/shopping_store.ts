@@ -200,6 +200,18 @@ export class ShoppingStore {
     await this.touch(item);
   }
 
+  /** Re-stamps without changing anything, so every phone gets the item again. */
+  async restamp(item: ServiceShoppingItem): Promise<void> {
+    if (item.seq === 0) return;
+    const row = await withStamp(this.db, item.familyId)
+      .updateTable('shopping_items')
+      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+      .where('id', '=', item.id)
+      .returning('seq')
+      .executeTakeFirst();
+    if (row) item.seq = row.seq;
+  }
+
   async restampGroup(familyId: string, groupId: string | null): Promise<void> {
     await restamp(this.db, 'shopping_items', familyId, groupId);
   }

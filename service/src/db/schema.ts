@@ -40,6 +40,16 @@ export interface TokensTable {
   expires_at: Time;
 }
 
+export interface RefreshTokensTable extends TokensTable {
+  grace_until: ColumnType<Date | null, string | null | undefined, string | null>;
+  replaced_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface RemovedLinesTable {
+  line_id: string;
+  receipt_id: string;
+}
+
 export interface FamiliesTable {
   id: string;
   name: string;
@@ -210,7 +220,7 @@ export interface Schema {
   email_codes: EmailCodesTable;
   sessions: SessionsTable;
   access_tokens: TokensTable;
-  refresh_tokens: TokensTable;
+  refresh_tokens: RefreshTokensTable;
   families: FamiliesTable;
   family_members: FamilyMembersTable;
   family_groups: FamilyGroupsTable;
@@ -218,6 +228,7 @@ export interface Schema {
   receipts: ReceiptsTable;
   receipt_lines: ReceiptLinesTable;
   receipt_pages: ReceiptPagesTable;
+  removed_lines: RemovedLinesTable;
   shopping_items: ShoppingItemsTable;
   applied_operations: AppliedOperationsTable;
   invitations: InvitationsTable;
@@ -242,6 +253,7 @@ export const dataTables = [
   'receipts',
   'receipt_lines',
   'receipt_pages',
+  'removed_lines',
   'shopping_items',
   'applied_operations',
   'invitations',

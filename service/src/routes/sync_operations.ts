@@ -214,7 +214,10 @@ async function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Pr
     const receipt = receiptId ? await receipts.find(familyId, receiptId) : undefined;
     if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
-    if (!receipt.items.some((item) => item.id === lineId)) {
+    // Line ids are unique across the service: a phone holding both receipts could not store them.
+    const holder = await receipts.receiptOfLine(lineId);
+    if (holder && holder.id !== receipt.id) throw new Rejected('Строка с таким id уже есть в другом чеке.');
+    if (!holder) {
       const line: ServiceLine = {
         id: lineId,
         productId: null,
@@ -240,7 +243,7 @@ async function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Pr
   if (op.operation === 'delete') {
     if (!found) return { client_operation_id: op.id, status: 'applied', entity_id: lineId };
     mayChange(ctx, caller, found.receipt.userId, found.receipt.groupId, 'edit');
-    await receipts.deleteLine(found.receipt, lineId);
+    await receipts.removeLine(found.receipt, lineId);
     return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
   }
   if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
@@ -331,6 +334,38 @@ async function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation)
   await shopping.touch(item, before);
   return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Refusals
+
+/**
+ * A refused operation ("conflict", "rejected") leaves the phone with its own values and no
+ * pending mark, while its cursor is already past the entity's last change. The entity goes on
+ * the feed again, so the phone's next pull brings the service's state: the full entity to whoever
+ * sees it, a tombstone to the rest and when it is gone.
+ */
+async function restampRefused(ctx: ServiceContext, caller: Caller, op: Operation): Promise<void> {
+  const { receipts, shopping } = syncStores(ctx);
+  const familyId = caller.family.id;
+  const receiptIds: string[] = [];
+  if (op.entityType === 'receipt' && op.entityId) receiptIds.push(op.entityId);
+  if (op.entityType === 'receipt_item') {
+    const named = op.payload.receipt_id;
+    if (typeof named === 'string' && named !== '') receiptIds.push(named);
+    const holder = op.entityId ? await receipts.receiptOfLine(op.entityId, true) : undefined;
+    if (holder) receiptIds.push(holder.id);
+  }
+  for (const id of new Set(receiptIds)) {
+    const receipt = await receipts.find(familyId, id);
+    if (receipt) await receipts.restamp(receipt);
+  }
+  if (op.entityType === 'shopping_item' && op.entityId) {
+    const item = await shopping.find(familyId, op.entityId);
+    if (item) await shopping.restamp(item);
+  }
+}
+
+const refused = (status: string) => status === 'conflict' || status === 'rejected';
 
 // ---------------------------------------------------------------------------------------------
 // The batch
@@ -434,16 +469,16 @@ export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: Serv
     const results: OperationResult[] = [];
     for (const op of operations) {
       const known = earlier.get(op.id);
-      if (known) {
-        results.push(known.status === 'applied' ? { ...known, status: 'duplicate' } : known);
-        continue;
+      if (!known && !claimed.has(op.id)) throw new Error(`operation ${op.id} was neither claimed nor found`);
+      const result = known ?? (await applyOperation(ctx, caller, op));
+      if (!known) {
+        // A second copy of the operation in the same batch is a repeat of the first.
+        earlier.set(op.id, result);
+        fresh.push(result);
       }
-      if (!claimed.has(op.id)) throw new Error(`operation ${op.id} was neither claimed nor found`);
-      const result = await applyOperation(ctx, caller, op);
-      // A second copy of the operation in the same batch is a repeat of the first.
-      earlier.set(op.id, result);
-      fresh.push(result);
-      results.push(result);
+      // Also for a repeat: the first answer may have been lost before the phone could pull.
+      if (refused(result.status)) await restampRefused(ctx, caller, op);
+      results.push(known?.status === 'applied' ? { ...known, status: 'duplicate' } : result);
     }
     await record(ctx, user.id, fresh);
     return { results };

@@ -2,6 +2,7 @@
 // navigator works on these types, and the view decides what a built page looks like (`V`).
 
 import { decodePathSegment, type RouteLocation } from './location';
+import type { LoadableModule } from './page_module';
 
 /** How a page enters and leaves (see transitions.tsx); "none" for pages that just appear. */
 export type TransitionKind = 'push' | 'modal' | 'fade' | 'fadeNoScale' | 'none';
@@ -27,6 +28,8 @@ export interface PageRoute<V> {
   readonly path: string;
   readonly transition: (state: RouteState) => TransitionKind;
   readonly build: (state: RouteState) => V;
+  /** The page's code when it is fetched apart from the start bundle; the page shows once it is there. */
+  readonly module?: LoadableModule;
 }
 
 /** A path that only sends the user elsewhere. */
@@ -54,6 +57,19 @@ export interface ShellRoute<V> {
 }
 
 export type RouteDef<V> = PageRoute<V> | RedirectRoute | ShellRoute<V>;
+
+/** Every page module the table names, in table order. */
+export function routeModules<V>(routes: readonly RouteDef<V>[]): LoadableModule[] {
+  const modules: LoadableModule[] = [];
+  const add = (route: PageRoute<V>) => {
+    if (route.module && !modules.includes(route.module)) modules.push(route.module);
+  };
+  for (const route of routes) {
+    if (route.type === 'page') add(route);
+    else if (route.type === 'shell') route.branches.forEach(add);
+  }
+  return modules;
+}
 
 export type RouteMatch<V> =
   | { readonly type: 'page'; readonly route: PageRoute<V>; readonly params: Record<string, string> }

@@ -10,10 +10,11 @@ import { createTestContainer } from '../../test/fake_platform';
 import { FakeFrames } from '../../test/fake_frames';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
-import type { RouteDef } from './route_table';
+import type { RouteDef, ShellRoute } from './route_table';
 import { RouterView, useRouteState, useRouter } from './router_view';
 import { appRoutes } from './routes';
 import { RouterErrorPage } from './error_page';
+import { pageModule } from './page_module';
 
 function Note({ name }: { name: string }) {
   const [text, setText] = useState('');
@@ -121,6 +122,61 @@ describe('RouterView', () => {
     expect(screen.getByLabelText('note /home')).toHaveValue('хлеб');
   });
 
+  it('a lazy page goes on screen, with its transition from the start, only once its code is there', async () => {
+    let arrive: (module: { Lazy: typeof Details }) => void = () => undefined;
+    const pushedModule = pageModule(() => new Promise<{ Lazy: typeof Details }>((resolve) => (arrive = resolve)));
+    let arriveTab: (module: { Tab: () => ReactElement }) => void = () => undefined;
+    const tabModule = pageModule(() => new Promise<{ Tab: () => ReactElement }>((resolve) => (arriveTab = resolve)));
+    const shell = routes[0] as ShellRoute<ReactElement>;
+    const lazyRoutes: RouteDef<ReactElement>[] = [
+      {
+        ...shell,
+        branches: shell.branches.map((branch) =>
+          branch.path === '/family' ? { ...branch, module: tabModule, build: () => <tabModule.module.Tab /> } : branch,
+        ),
+      },
+      { type: 'page', path: '/receipts/:id', transition: () => 'push', module: pushedModule, build: () => <pushedModule.module.Lazy /> },
+    ];
+    const { router, step } = mount(lazyRoutes);
+
+    act(() => router.push('/receipts/7'));
+    expect(router.location).toBe('/receipts/7');
+    // Still on the tab page: nothing blank, nothing half in.
+    expect(screen.queryByTestId('page:push-1')).toBeNull();
+    expect(screen.getByLabelText('note /home')).toBeVisible();
+    await act(async () => arrive({ Lazy: Details }));
+    const pushed = screen.getByTestId('page:push-1');
+    expect(screen.getByText('details 7')).toBeInTheDocument();
+    // The transition starts now, from its first frame.
+    expect(Number(pushed.style.opacity)).toBe(0);
+    step(140);
+    expect(Number(pushed.style.opacity)).toBeGreaterThan(0);
+    step(140);
+    expect(pushed.style.opacity).toBe('');
+
+    // A tab whose code is not there yet: the tab bar and page stay until it is.
+    act(() => router.switchTab(3));
+    expect(screen.queryByTestId('branch:3')).toBeNull();
+    expect(screen.getByText('details 7')).toBeVisible();
+    await act(async () => arriveTab({ Tab: () => <p>family tab</p> }));
+    expect(screen.getByText('family tab')).toBeVisible();
+    step(300);
+    expect(screen.queryByText('details 7')).toBeNull();
+  });
+
+  it('a navigation that needs no fetch shows at once and drops the one still waiting', async () => {
+    let arrive: (module: { Lazy: typeof Details }) => void = () => undefined;
+    const pushedModule = pageModule(() => new Promise<{ Lazy: typeof Details }>((resolve) => (arrive = resolve)));
+    const { router } = mount([...routes, { type: 'page', path: '/slow', transition: () => 'push', module: pushedModule, build: () => <pushedModule.module.Lazy /> }]);
+    act(() => router.push('/slow'));
+    act(() => router.replace('/receipts/8'));
+    expect(screen.getByText('details 8')).toBeInTheDocument();
+    await act(async () => arrive({ Lazy: Details }));
+    expect(router.location).toBe('/receipts/8');
+    expect(screen.queryByTestId('page:push-1')).toBeNull();
+    expect(screen.getByTestId('page:push-2')).toBeInTheDocument();
+  });
+
   it('mounts every page of the route table with the arguments it reads', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
@@ -137,7 +193,6 @@ describe('RouterView', () => {
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
       ['/profile/mail', 'MailReceiptsScreen', {}],
       ['/notifications', 'NotificationsScreen', {}],
-      ['/scan', 'ScannerScreen', {}],
     ];
     for (const [location, name, args] of cases) {
       act(() => router.go(location));

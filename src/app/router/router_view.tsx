@@ -17,6 +17,7 @@ import { browserFrames, type FrameClock } from './animation';
 import type { AppRouter, PageEntry, ShellEntry, StackEntry } from './navigator';
 import { PageStackAnimator } from './page_stack';
 import type { BranchContainer, RouteState } from './route_table';
+import { ShownSnapshot } from './shown_snapshot';
 import { PageFrame, plainPage, transitionOf, type AppPage } from './transitions';
 
 export type Router = AppRouter<ReactElement>;
@@ -147,10 +148,9 @@ export interface RouterViewProps {
 
 /** The whole router: the root navigator filling its container. */
 export function RouterView({ router, frames = browserFrames }: RouterViewProps) {
-  const snapshot = useSyncExternalStore(
-    (listener) => router.subscribe(listener),
-    () => router.snapshot,
-  );
+  // Pages whose code is still on its way go on screen once it is there.
+  const shown = useMemo(() => new ShownSnapshot(router), [router]);
+  const snapshot = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
   const pages = useMemo(
     () => snapshot.root.map((entry) => (entry.type === 'page' ? pageOf(entry) : shellPageOf(entry))),
     [snapshot.root],

@@ -1,20 +1,22 @@
 // The route table, in matching order. Every route but the four tab branches is a top-level route
 // whose page goes on the root navigator, so pushed pages cover the tab shell and its tab bar.
+//
+// Only the start path (splash, onboarding, sign-in, the tab shell with the home tab) is imported
+// here directly and so sits in the start bundle. Every other page is a lazy page: its screen file
+// is named once with `pageModule(() => import('…/x_screen'))` and its route is
+// `lazyPage(path, transition, module, (m, state) => <m.XScreen … />)`. Its code is fetched while
+// the app is idle after the first frame, and a navigation to it waits for the code before the
+// page goes on screen. To add a page, or to put a real page in place of its stand-in, write it
+// that way and never import a screen here directly (nor from a start-path file), or its code and
+// everything it pulls in (QR, imaging, charts) moves into the start bundle.
 
 import type { ReactElement } from 'react';
-import { CreateFamilyScreen } from '../../features/family/create_family_screen';
-import { FamilySettingsScreen } from '../../features/family/family_settings_screen';
-import { GroupScreen } from '../../features/family/group_screen';
-import { InvitationScreen } from '../../features/family/invitation_screen';
-import { InviteQrScreen } from '../../features/family/invite_qr_screen';
-import { JoinScannerScreen } from '../../features/family/join_scanner_screen';
-import { MemberScreen } from '../../features/family/member_screen';
 import { AppShell } from '../../features/shell/app_shell';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { OnboardingScreen } from '../../features/auth/onboarding_screen';
 import { SplashScreen } from '../../features/auth/splash_screen';
-import { WaitlistScreen } from '../../features/auth/waitlist_screen';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
+import { pageModule, type PageModule } from './page_module';
 import {
   AboutScreen,
   AllProductsScreen,
@@ -30,7 +32,6 @@ import {
   ProductStatsScreen,
   ProfileScreen,
   ReceiptDetailsScreen,
-  ScannerScreen,
   SecurityScreen,
   ShoppingScreen,
   StatisticsScreen,
@@ -38,10 +39,31 @@ import {
 } from './placeholder_pages';
 import type { PageRoute, RedirectRoute, RouteDef, RouteState, ShellRoute, TransitionKind } from './route_table';
 
+// The lazy pages' code, one module per screen file.
+const waitlist = pageModule(() => import('../../features/auth/waitlist_screen'));
+const invitation = pageModule(() => import('../../features/family/invitation_screen'));
+const createFamily = pageModule(() => import('../../features/family/create_family_screen'));
+const familySettings = pageModule(() => import('../../features/family/family_settings_screen'));
+const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen'));
+const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
+const group = pageModule(() => import('../../features/family/group_screen'));
+const member = pageModule(() => import('../../features/family/member_screen'));
+const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
+
 type V = ReactElement;
 
 function page(path: string, transition: TransitionKind | ((state: RouteState) => TransitionKind), build: (state: RouteState) => V): PageRoute<V> {
   return { type: 'page', path, transition: typeof transition === 'function' ? transition : () => transition, build };
+}
+
+/** A page whose code is fetched apart from the start bundle (see the top of this file). */
+function lazyPage<M>(
+  path: string,
+  transition: TransitionKind | ((state: RouteState) => TransitionKind),
+  module: PageModule<M>,
+  build: (module: M, state: RouteState) => V,
+): PageRoute<V> {
+  return { ...page(path, transition, (state) => build(module.module, state)), module };
 }
 
 const redirectRoute = (path: string, redirectTo: string): RedirectRoute => ({ type: 'redirect', path, redirectTo });
@@ -78,12 +100,12 @@ export const appRoutes: readonly RouteDef<V>[] = [
   page('/splash', 'fadeNoScale', () => <SplashScreen />),
   page('/onboarding', 'fade', () => <OnboardingScreen />),
   page('/register', 'fade', (s) => <LoginScreen code={query(s, 'code')} expired={false} />),
-  page('/waitlist', 'push', () => <WaitlistScreen />),
+  lazyPage('/waitlist', 'push', waitlist, (m) => <m.WaitlistScreen />),
   page('/login', 'fade', (s) => <LoginScreen code={query(s, 'code')} expired={query(s, 'expired') === '1'} />),
-  page('/invite', 'fade', (s) => <InvitationScreen token={query(s, 'token') ?? ''} />),
-  page('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), () => <CreateFamilyScreen />),
+  lazyPage('/invite', 'fade', invitation, (m, s) => <m.InvitationScreen token={query(s, 'token') ?? ''} />),
+  lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
-  page('/scan', 'modal', () => <ScannerScreen />),
+  lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
   page('/statistics/detail', 'push', (s) => (
     <StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
@@ -99,11 +121,11 @@ export const appRoutes: readonly RouteDef<V>[] = [
   redirectRoute('/receipts', '/home'),
   page('/receipts/manual', 'push', () => <ManualReceiptScreen />),
   page('/receipts/:id', 'push', (s) => <ReceiptDetailsScreen id={s.params.id} />),
-  page('/family/settings', 'push', () => <FamilySettingsScreen />),
-  page('/family/invite', 'push', () => <InviteQrScreen />),
-  page('/family/join', 'push', () => <JoinScannerScreen />),
-  page('/family/groups/:groupId', 'push', (s) => <GroupScreen groupId={s.params.groupId} />),
-  page('/family/members/:userId', 'push', (s) => <MemberScreen userId={s.params.userId} />),
+  lazyPage('/family/settings', 'push', familySettings, (m) => <m.FamilySettingsScreen />),
+  lazyPage('/family/invite', 'push', inviteQr, (m) => <m.InviteQrScreen />),
+  lazyPage('/family/join', 'push', joinScanner, (m) => <m.JoinScannerScreen />),
+  lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
+  lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
   page('/profile', 'push', () => <ProfileScreen />),
   ...profilePages.map(([path, build]) => page(path, 'push', build)),
   page('/notifications', 'push', () => <NotificationsScreen />),

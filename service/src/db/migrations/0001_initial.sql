@@ -40,10 +40,14 @@ create table access_tokens (
 );
 create index access_tokens_session on access_tokens (session_id);
 
+-- A rotated token stays for a minute ("grace_until"), with the pair that replaced it sealed by
+-- a key only the rotated token itself gives ("replaced_by").
 create table refresh_tokens (
   token_hash text primary key,
   session_id text not null references sessions (id) on delete cascade,
-  expires_at timestamptz not null
+  expires_at timestamptz not null,
+  grace_until timestamptz,
+  replaced_by text
 );
 create index refresh_tokens_session on refresh_tokens (session_id);
 
@@ -137,9 +141,16 @@ create table receipt_lines (
   package_amount double precision,
   package_unit text,
   ord bigint generated always as identity,
-  primary key (receipt_id, id)
+  -- Line ids are the phones' and unique across the service.
+  primary key (id)
 );
-create index receipt_lines_id on receipt_lines (id);
+create index receipt_lines_receipt on receipt_lines (receipt_id, ord);
+
+-- The receipt each removed line was last on, so a refused edit of such a line still names it.
+create table removed_lines (
+  line_id text primary key,
+  receipt_id text not null
+);
 
 create table receipt_pages (
   receipt_id text not null references receipts (id) on delete cascade,

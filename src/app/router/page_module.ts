@@ -1,0 +1,88 @@
+// A page's code, fetched apart from the start bundle. The route table names each page outside
+// the start path with `pageModule(() => import('…'))`; the view waits for a page's module before
+// the page goes on screen (so a transition starts with the page there, never on a blank frame),
+// and the router fetches every module while the app is idle after its first frame.
+
+export class PageModule<M> {
+  private value: M | null = null;
+  private pending: Promise<M> | null = null;
+
+  constructor(private readonly loader: () => Promise<M>) {}
+
+  /** True once the module is there: pages of it can be built right away. */
+  get ready(): boolean {
+    return this.value !== null;
+  }
+
+  /** The module; only once `ready`. */
+  get module(): M {
+    if (this.value === null) throw new Error('Page module used before it was loaded');
+    return this.value;
+  }
+
+  /** Fetches the module once; a failed fetch (offline, say) is tried again on the next call. */
+  load(): Promise<M> {
+    if (this.value !== null) return Promise.resolve(this.value);
+    this.pending ??= this.loader().then(
+      (value) => {
+        this.value = value;
+        return value;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+export function pageModule<M>(loader: () => Promise<M>): PageModule<M> {
+  return new PageModule(loader);
+}
+
+/** What the router needs of a page's module: whether it is there, and how to fetch it. */
+export interface LoadableModule {
+  readonly ready: boolean;
+  load(): Promise<unknown>;
+}
+
+/** Fetches the modules one after another, each when the main thread is idle; stops on `cancel`. */
+export function prefetchWhenIdle(modules: readonly LoadableModule[], idle: IdleScheduler = browserIdle): () => void {
+  let cancelled = false;
+  let cancelWait: () => void = () => undefined;
+  const queue = [...new Set(modules)];
+  const next = () => {
+    if (cancelled) return;
+    const module = queue.shift();
+    if (!module) return;
+    if (module.ready) {
+      next();
+      return;
+    }
+    cancelWait = idle(() => {
+      if (cancelled) return;
+      // A failed fetch is left for the navigation that needs the page.
+      void module.load().catch(() => undefined).then(next);
+    });
+  };
+  cancelWait = idle(next);
+  return () => {
+    cancelled = true;
+    cancelWait();
+  };
+}
+
+/** Runs `task` when the main thread is idle; returns how to call it off. */
+export type IdleScheduler = (task: () => void) => () => void;
+
+/** The browser's idle callbacks, after the next frame; a short timer where they are missing. */
+export const browserIdle: IdleScheduler = (task) => {
+  if (typeof window === 'undefined') return () => undefined;
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(task, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, 50);
+  return () => window.clearTimeout(id);
+};
