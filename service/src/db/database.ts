@@ -233,20 +233,27 @@ export function migrations(): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
+/** Taken by every migration step, so that processes starting together apply each one once. */
+const migrationLock = 7_301_013;
+
 async function migrate(db: Kysely<Schema>): Promise<number> {
-  await sql`create table if not exists schema_migrations (version integer primary key, name text not null, applied_at timestamptz not null)`.execute(db);
-  const done = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version));
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${migrationLock})`.execute(trx);
+    await sql`create table if not exists schema_migrations (version integer primary key, name text not null, applied_at timestamptz not null)`.execute(trx);
+  });
   let applied = 0;
   for (const migration of migrations()) {
-    if (done.has(migration.version)) continue;
     await db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${migrationLock})`.execute(trx);
+      const done = await trx.selectFrom('schema_migrations').select('version').where('version', '=', migration.version).executeTakeFirst();
+      if (done) return;
       await sql.raw(migration.sql).execute(trx);
       await trx
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
         .execute();
+      applied++;
     });
-    applied++;
   }
   return applied;
 }

@@ -40,9 +40,9 @@ export async function memoryDatabase(): Promise<Database> {
   return Database.open({ template: await memoryTemplate() });
 }
 
-/** A new, empty database on the server of `url` (named after this process), for one test file. */
-async function serverTestDatabase(url: string): Promise<Database> {
-  const name = `tolvara_test_${process.pid}_${randomBytes(3).toString('hex')}`;
+/** Makes a new, empty database on the server of `url` (for tests) and returns its address. */
+export async function newServerDatabase(url: string): Promise<string> {
+  const name = `tolvara_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
@@ -52,7 +52,11 @@ async function serverTestDatabase(url: string): Promise<Database> {
   }
   const address = new URL(url);
   address.pathname = `/${name}`;
-  return Database.open({ url: address.toString() });
+  return address.toString();
+}
+
+async function serverTestDatabase(url: string): Promise<Database> {
+  return Database.open({ url: await newServerDatabase(url) });
 }
 
 let shared: Promise<Database> | null = null;
