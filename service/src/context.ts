@@ -19,6 +19,10 @@ export interface ServiceConfig {
   dataDir?: string;
   /** An open database to use instead (tests; the service then leaves it open on close). */
   database?: Database;
+  /** Origins of the app (test mode: the only pages that may call the test controls). */
+  appOrigins: string[];
+  /** How long the API waits for a whole request, body included. */
+  requestTimeoutMs: number;
 }
 
 /** A listener; one that returns a promise is awaited by `emit`. */
@@ -58,6 +62,8 @@ export interface ServiceContext {
     userCreated: Hook<{ userId: string }>;
     /** Everything is reset (test control): the tables are emptied before it is emitted. */
     reset: Hook<void>;
+    /** A sign-in session ended (sign-out, revocation): what it opened must close. */
+    sessionEnded: Hook<{ sessionId: string; userId: string }>;
     /**
      * Something a family's members may see changed: the realtime hub announces it ("changed" with
      * "family_id" and "entity") to each connected member in `audience` (every member when absent),

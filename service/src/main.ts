@@ -7,6 +7,7 @@
 
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { appOriginsFrom } from './http_rules';
 import { startService } from './server';
 
 const testMode = process.argv.includes('--test') || process.env.SERVICE_TEST_MODE === '1';
@@ -24,6 +25,7 @@ const service = await startService({
   uploadPort,
   testMode,
   host: process.env.SERVICE_HOST ?? '127.0.0.1',
+  appOrigins: appOriginsFrom(process.env),
   ...(databaseUrl ? { databaseUrl } : {}),
   ...(dataDir ? { dataDir } : {}),
 });

@@ -6,7 +6,11 @@
 // change's audience (every member of the family when the change names none) as
 // {"type": "changed", "family_id", "entity"}. The channel carries no data: clients sync.
 //
-// Announcements travel through the database (LISTEN/NOTIFY on `announcementChannel`): each
+// Each socket belongs to the session whose token authenticated it: when that session ends (sign-
+// out, revocation) the socket is closed with 4401 and hears nothing more. Sockets that have not
+// authenticated yet are capped, so a flood of idle connections cannot pile up.
+//
+// Announcements (and ended sessions) travel through the database (LISTEN/NOTIFY on `announcementChannel`): each
 // transaction's announcements go out in one notification once it commits, and every service
 // process on the database hands them to its own sockets, so processes behind one address act as one.
 
@@ -29,9 +33,16 @@ export const closePolicy = 1008;
 
 type MaybeAsync<T> = T | Promise<T>;
 
+/** Who a valid access token speaks for. */
+export interface SocketIdentity {
+  userId: string;
+  /** The sign-in session the token belongs to. */
+  sessionId: string;
+}
+
 export interface RealtimeHubDeps {
-  /** The user of a valid, unexpired access token; null otherwise. */
-  authenticate(token: string): MaybeAsync<string | null>;
+  /** The user and session of a valid, unexpired access token; null otherwise. */
+  authenticate(token: string): MaybeAsync<SocketIdentity | null>;
   /** The user ids of a family's members (empty for an unknown family). */
   membersOf(familyId: string): MaybeAsync<readonly string[]>;
 }
@@ -41,7 +52,12 @@ export interface RealtimeHubOptions {
   authTimeoutMs?: number;
   /** Interval of the keep-alive pings; a socket that misses one pong is dropped. */
   pingIntervalMs?: number;
+  /** Sockets that have not authenticated yet, at most; further upgrades get 503. */
+  maxPendingSockets?: number;
 }
+
+/** Open sockets that have not sent a good "auth" frame yet, at most (see `maxPendingSockets`). */
+export const defaultMaxPendingSockets = 200;
 
 /** A change as the hub announces it. */
 export interface Announcement {
@@ -52,12 +68,22 @@ export interface Announcement {
   audience?: readonly string[];
 }
 
-type Client = { socket: WebSocket; userId: string | null; alive: boolean };
+/** What travels between the processes on one database: announcements and ended sessions. */
+export type RelayMessage = Announcement | { type: 'session_ended'; sessionId: string };
+
+type Client = {
+  socket: WebSocket;
+  state: 'pending' | 'authenticating' | 'ready' | 'closed';
+  userId: string | null;
+  sessionId: string | null;
+  alive: boolean;
+};
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
   private readonly authTimeoutMs: number;
+  private readonly maxPending: number;
   private readonly ping: ReturnType<typeof setInterval>;
   /** Announcements go out one after another, in the order they came. */
   private sending: Promise<void> = Promise.resolve();
@@ -67,6 +93,7 @@ export class RealtimeHub {
     options: RealtimeHubOptions = {},
   ) {
     this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.maxPending = options.maxPendingSockets ?? defaultMaxPendingSockets;
     this.ping = setInterval(() => this.keepAlive(), options.pingIntervalMs ?? 30_000);
     this.ping.unref();
   }
@@ -77,6 +104,10 @@ export class RealtimeHub {
       const path = (request.url ?? '').split('?')[0];
       if (path !== realtimePath) {
         socket.destroy();
+        return;
+      }
+      if (this.pendingCount() >= this.maxPending) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
@@ -98,23 +129,40 @@ export class RealtimeHub {
     if (announcement.entity !== null) frame.entity = announcement.entity;
     const text = JSON.stringify(frame);
     for (const client of this.clients) {
-      if (client.userId !== null && users.has(client.userId)) client.socket.send(text);
+      if (client.state === 'ready' && users.has(client.userId!)) client.socket.send(text);
     }
   }
 
   /** The users of the authenticated sockets (one entry per socket). */
   connectedUsers(): string[] {
-    return [...this.clients].flatMap((c) => (c.userId === null ? [] : [c.userId]));
+    return [...this.clients].flatMap((c) => (c.state === 'ready' ? [c.userId!] : []));
   }
 
   /** Closes the sockets of `userId` (all authenticated sockets when absent) with `code`. */
   disconnect(code: number, userId?: string): number {
+    return this.closeWhere(code, (client) => userId === undefined || client.userId === userId);
+  }
+
+  /** Closes the sockets authenticated by a session that has ended (4401: sign in again). */
+  endSession(sessionId: string): number {
+    return this.closeWhere(closeUnauthorized, (client) => client.sessionId === sessionId);
+  }
+
+  private closeWhere(code: number, matches: (client: Client) => boolean): number {
     let count = 0;
     for (const client of this.clients) {
-      if (client.userId === null || (userId !== undefined && client.userId !== userId)) continue;
+      if (client.state !== 'ready' || !matches(client)) continue;
+      // Nothing more reaches it, even before the close handshake is over.
+      client.state = 'closed';
       client.socket.close(code);
       count++;
     }
+    return count;
+  }
+
+  private pendingCount(): number {
+    let count = 0;
+    for (const client of this.clients) if (client.state === 'pending' || client.state === 'authenticating') count++;
     return count;
   }
 
@@ -126,32 +174,38 @@ export class RealtimeHub {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { socket, userId: null, alive: true };
+    const client: Client = { socket, state: 'pending', userId: null, sessionId: null, alive: true };
     this.clients.add(client);
+    const refuse = (code: number) => {
+      client.state = 'closed';
+      socket.close(code);
+    };
     const timer = setTimeout(() => {
-      if (client.userId === null) socket.close(closePolicy);
+      if (client.state === 'pending') refuse(closePolicy);
     }, this.authTimeoutMs);
     socket.on('pong', () => (client.alive = true));
-    let authenticating = false;
     socket.on('message', (data, isBinary) => {
       // Only the first frame matters; anything after "auth" is ignored.
-      if (client.userId !== null || authenticating) return;
-      authenticating = true;
+      if (client.state !== 'pending') return;
       clearTimeout(timer);
       const token = isBinary ? null : authToken(data);
       if (token === null) {
-        socket.close(closePolicy);
+        refuse(closePolicy);
         return;
       }
+      // Checked against the database: the socket stays "pending" meanwhile, later frames ignored.
+      client.state = 'authenticating';
       void Promise.resolve(this.deps.authenticate(token))
         .catch(() => null)
-        .then((userId) => {
-          if (userId === null) {
-            socket.close(closeUnauthorized);
+        .then((identity) => {
+          if (client.state !== 'authenticating') return;
+          if (identity === null) {
+            refuse(closeUnauthorized);
             return;
           }
-          if (socket.readyState !== socket.OPEN) return;
-          client.userId = userId;
+          client.state = 'ready';
+          client.userId = identity.userId;
+          client.sessionId = identity.sessionId;
           socket.send(JSON.stringify({ type: 'ready' }));
         });
     });
@@ -197,9 +251,10 @@ export function registerRealtime(
   app: FastifyInstance,
   ctx: ServiceContext,
   deps: RealtimeHubDeps,
-  relay?: (announcement: Announcement) => void,
+  options: RealtimeHubOptions = {},
+  relay?: (message: RelayMessage) => void,
 ): RealtimeHub {
-  const hub = new RealtimeHub(deps);
+  const hub = new RealtimeHub(deps, options);
   hub.attach(app.server);
   app.addHook('onClose', async () => hub.close());
   ctx.hooks.changed.on(({ familyId, entity, audience }) => {
@@ -208,6 +263,10 @@ export function registerRealtime(
     else void hub.announce(announcement);
   });
   ctx.hooks.reset.on(() => hub.disconnect(closeUnauthorized));
+  ctx.hooks.sessionEnded.on(({ sessionId }) => {
+    if (relay) relay({ type: 'session_ended', sessionId });
+    else hub.endSession(sessionId);
+  });
 
   if (ctx.config.testMode) {
     app.get('/api/v1/_test/realtime', async () => ({ users: hub.connectedUsers() }));
@@ -233,11 +292,11 @@ export function registerRealtime(
   return hub;
 }
 
-/** The user of a valid, unexpired access token of this service instance, or null. */
-export async function accessTokenUser(ctx: ServiceContext, token: string): Promise<string | null> {
+/** The user and session of a valid, unexpired access token of this service instance, or null. */
+export async function accessTokenUser(ctx: ServiceContext, token: string): Promise<SocketIdentity | null> {
   const state = authState(ctx);
-  const userId = await state.tokens.userOf(token);
-  return userId !== null && (await state.users.get(userId)) ? userId : null;
+  const identity = await state.tokens.identityOf(token);
+  return identity !== null && (await state.users.get(identity.userId)) ? identity : null;
 }
 
 /** The notification channel of announcements. */
@@ -249,8 +308,8 @@ const maxPayload = 7000;
  * Sends announcements through the database: those of one transaction (each once) together, when
  * it commits; others at once.
  */
-export function databaseRelay(database: Database): (announcement: Announcement) => void {
-  const send = async (list: Announcement[]) => {
+export function databaseRelay(database: Database): (message: RelayMessage) => void {
+  const send = async (list: RelayMessage[]) => {
     let batch: string[] = [];
     let size = 2;
     const flush = async () => {
@@ -272,7 +331,7 @@ export function databaseRelay(database: Database): (announcement: Announcement) 
       send([announcement]).catch(report);
       return;
     }
-    const pending = database.recalled<{ list: Announcement[]; seen: Set<string> }>('announcements');
+    const pending = database.recalled<{ list: RelayMessage[]; seen: Set<string> }>('announcements');
     const text = JSON.stringify(announcement);
     if (pending) {
       if (!pending.seen.has(text)) pending.list.push(announcement);
@@ -286,11 +345,11 @@ export function databaseRelay(database: Database): (announcement: Announcement) 
   };
 }
 
-/** Announcements of a notification payload (nothing for one that is not ours). */
-function announcementsOf(payload: string): Announcement[] {
+/** The messages of a notification payload (nothing for one that is not ours). */
+function messagesOf(payload: string): RelayMessage[] {
   try {
     const list: unknown = JSON.parse(payload);
-    return Array.isArray(list) ? (list as Announcement[]) : [];
+    return Array.isArray(list) ? (list as RelayMessage[]) : [];
   } catch {
     return [];
   }
@@ -306,10 +365,14 @@ export const realtimeRoutes = async (app: FastifyInstance, ctx: ServiceContext):
       authenticate: (token) => accessTokenUser(ctx, token),
       membersOf: async (familyId) => [...((await familyStore(ctx).get(familyId))?.members.keys() ?? [])],
     },
+    {},
     databaseRelay(database),
   );
   const stop = await database.listen(announcementChannel, (payload) => {
-    for (const announcement of announcementsOf(payload)) void hub.announce(announcement);
+    for (const message of messagesOf(payload)) {
+      if (message.type === 'session_ended') hub.endSession(message.sessionId);
+      else void hub.announce(message);
+    }
   });
   app.addHook('onClose', async () => {
     await stop();

@@ -435,6 +435,25 @@ export class ReceiptStore {
     return new Map(rows.map((row) => [row.position, row.bytes]));
   }
 
+  /** Bytes the receipt's pages hold together, but for the page at `exceptPosition`. */
+  async pagesBytes(receiptId: string, exceptPosition: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('receipt_pages')
+      .select(sql<number>`coalesce(sum(length(bytes)), 0)::bigint`.as('total'))
+      .where('receipt_id', '=', receiptId)
+      .where('position', '<>', exceptPosition)
+      .executeTakeFirst();
+    return row?.total ?? 0;
+  }
+
+  /** Drops the pages of those receipts whose upload is still open (abandoned uploads). */
+  async dropOpenPages(receiptIds: string[]): Promise<void> {
+    await this.db
+      .deleteFrom('receipt_pages')
+      .where('receipt_id', 'in', (eb) => eb.selectFrom('receipts').select('id').where('id', 'in', receiptIds).where('upload_completed', '=', false))
+      .execute();
+  }
+
   /** The positions of the pages put so far. */
   async pagePositions(receiptId: string): Promise<Set<number>> {
     const rows = await this.db.selectFrom('receipt_pages').select('position').where('receipt_id', '=', receiptId).execute();

@@ -1,6 +1,7 @@
 // Access and refresh tokens. Each sign-in opens a session; a refresh rotates the session's refresh
 // token and issues a new access token. Access tokens live `ctx.config.accessTokenSeconds` (a test
-// control shortens it), refresh tokens 30 days.
+// control shortens it), refresh tokens 30 days. Every session that ends is announced on
+// `ctx.hooks.sessionEnded` (the realtime hub closes its sockets).
 //
 // The answer to a refresh can be lost on the way, and two requests of one phone can refresh at
 // once: for a minute after its rotation, the token just replaced answers with the same new pair.
@@ -10,7 +11,9 @@
 // derived from the rotated token, which only its holder has.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { DeleteQueryBuilder, DeleteResult } from 'kysely';
 import type { ServiceContext } from './context';
+import type { Schema } from './db/schema';
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -69,10 +72,20 @@ export class TokenStore {
 
   /** The user of a valid access token; null when it is unknown, expired or revoked. */
   async userOf(accessToken: string): Promise<string | null> {
+    return (await this.identityOf(accessToken))?.userId ?? null;
+  }
+
+  /** The session of a valid access token; null when it is unknown, expired or revoked. */
+  async sessionOf(accessToken: string): Promise<string | null> {
+    return (await this.identityOf(accessToken))?.sessionId ?? null;
+  }
+
+  /** The user and session of a valid access token; null when it is unknown, expired or revoked. */
+  async identityOf(accessToken: string): Promise<{ userId: string; sessionId: string } | null> {
     const entry = await this.db
       .selectFrom('access_tokens')
       .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
-      .select(['sessions.user_id', 'access_tokens.expires_at'])
+      .select(['sessions.user_id', 'sessions.id', 'access_tokens.expires_at'])
       .where('access_tokens.token_hash', '=', tokenDigest(accessToken))
       .executeTakeFirst();
     if (!entry) return null;
@@ -80,7 +93,7 @@ export class TokenStore {
       await this.db.deleteFrom('access_tokens').where('token_hash', '=', tokenDigest(accessToken)).execute();
       return null;
     }
-    return entry.user_id;
+    return { userId: entry.user_id, sessionId: entry.id };
   }
 
   /**
@@ -102,7 +115,7 @@ export class TokenStore {
       if (entry.grace_until !== null) {
         const again = entry.replaced_by === null ? null : unseal(entry.replaced_by, refreshToken);
         if (again && now.getTime() < entry.grace_until.getTime()) return { userId: entry.user_id, tokens: again };
-        await this.db.deleteFrom('sessions').where('id', '=', entry.session_id).execute();
+        await this.endSessions(this.db.deleteFrom('sessions').where('id', '=', entry.session_id));
         return null;
       }
       if (entry.expires_at.getTime() <= now.getTime()) return null;
@@ -121,12 +134,18 @@ export class TokenStore {
   /** Ends the session of a refresh token, current or replaced (sign-out); unknown tokens are ignored. */
   async revoke(refreshToken: string): Promise<void> {
     const entry = await this.db.selectFrom('refresh_tokens').select('session_id').where('token_hash', '=', tokenDigest(refreshToken)).executeTakeFirst();
-    if (entry) await this.db.deleteFrom('sessions').where('id', '=', entry.session_id).execute();
+    if (entry) await this.endSessions(this.db.deleteFrom('sessions').where('id', '=', entry.session_id));
   }
 
   /** Ends every session of a user; returns how many there were. */
   async revokeUser(userId: string): Promise<number> {
-    const ended = await this.db.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute();
+    return this.endSessions(this.db.deleteFrom('sessions').where('user_id', '=', userId));
+  }
+
+  /** Deletes sessions (with their tokens) and announces each one that ended; returns how many. */
+  private async endSessions(query: DeleteQueryBuilder<Schema, 'sessions', DeleteResult>): Promise<number> {
+    const ended = await query.returning(['id', 'user_id']).execute();
+    for (const session of ended) await this.ctx.hooks.sessionEnded.emit({ sessionId: session.id, userId: session.user_id });
     return ended.length;
   }
 

@@ -43,7 +43,9 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
   const { receipts } = syncStores(ctx);
   const addresses = uploadAddresses(ctx);
 
-  const uploadsOf = (receipt: ServiceReceipt) => {
+  /** Fresh addresses for every page (issuing sweeps abandoned uploads first). */
+  const uploadsOf = async (receipt: ServiceReceipt) => {
+    await addresses.sweep();
     const upload = receipt.upload!;
     return Array.from({ length: upload.frames }, (_, position) => ({ position, url: addresses.issue(receipt.id, position, upload.document) }));
   };
@@ -89,7 +91,7 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
     if (existing) {
       if (existing.deleted || !existing.upload) throw new ApiError(409, 'receipt_exists', 'Этот чек уже удалён или создан иначе.');
       reply.status(200);
-      return { receipt: receiptChangeJson(existing), uploads: uploadsOf(existing) };
+      return { receipt: receiptChangeJson(existing), uploads: await uploadsOf(existing) };
     }
     const receipt = await receipts.create({
       familyId: family.id,
@@ -102,7 +104,7 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
       upload: { frames, document, completed: false },
     });
     reply.status(201);
-    return { receipt: receiptChangeJson(receipt), uploads: uploadsOf(receipt) };
+    return { receipt: receiptChangeJson(receipt), uploads: await uploadsOf(receipt) };
   });
 
   // These two take no body; whatever a client sends along (some send an empty form) is ignored.
@@ -112,7 +114,7 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
 
     bodiless.post('/api/v1/receipts/:id/upload-url', async (request: FastifyRequest) => {
       const receipt = await ownUpload(request);
-      return { uploads: uploadsOf(receipt) };
+      return { uploads: await uploadsOf(receipt) };
     });
 
     bodiless.post('/api/v1/receipts/:id/upload-complete', async (request: FastifyRequest) => {
