@@ -159,15 +159,25 @@ async function freePort(): Promise<number> {
 
 describe.runIf(serverUrl)('two service processes on one Postgres database', () => {
   const children: ChildProcess[] = [];
-  afterEach(() => {
+  afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate();
-    for (const child of children.splice(0)) child.kill('SIGTERM');
+    await Promise.all(
+      children.splice(0).map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
   });
 
   async function startProcess(databaseUrl: string): Promise<Endpoint> {
     const port = await freePort();
     const uploadPort = await freePort();
-    const child = spawn('npx', ['tsx', 'service/src/main.ts', '--test'], {
+    // Node itself with tsx's loader: the process killed is the service, not a wrapper around it.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', '--test'], {
       env: { ...process.env, DATABASE_URL: databaseUrl, SERVICE_PORT: String(port), SERVICE_UPLOAD_PORT: String(uploadPort), SERVICE_LOG_LEVEL: 'warn', VITEST: '' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

@@ -422,10 +422,12 @@ export class ReceiptStore {
 
   /** Keeps a page's bytes (a page put again replaces the earlier bytes). */
   async putPage(receiptId: string, position: number, bytes: Uint8Array): Promise<void> {
+    // Sent as base64 text: the embedded engine takes a binary parameter several times slower.
+    const value = sql<Uint8Array>`decode(${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}, 'base64')`;
     await this.db
       .insertInto('receipt_pages')
-      .values({ receipt_id: receiptId, position, bytes })
-      .onConflict((conflict) => conflict.columns(['receipt_id', 'position']).doUpdateSet({ bytes }))
+      .values({ receipt_id: receiptId, position, bytes: value })
+      .onConflict((conflict) => conflict.columns(['receipt_id', 'position']).doUpdateSet((eb) => ({ bytes: eb.ref('excluded.bytes') })))
       .execute();
   }
 

@@ -180,8 +180,11 @@ class PoolConnection implements DatabaseConnection {
   constructor(readonly client: pg.PoolClient) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.client.query(query.sql, query.parameters as unknown[]);
-    return { rows: result.rows as R[], ...(result.rowCount !== null && result.command !== 'SELECT' ? { numAffectedRows: BigInt(result.rowCount) } : {}) };
+    const answer: pg.QueryResult | pg.QueryResult[] = await this.client.query(query.sql, query.parameters as unknown[]);
+    // A script (a migration) answers once per statement.
+    const result = Array.isArray(answer) ? answer[answer.length - 1] : answer;
+    const affected = result?.command !== 'SELECT' && typeof result?.rowCount === 'number' ? { numAffectedRows: BigInt(result.rowCount) } : {};
+    return { rows: (result?.rows ?? []) as R[], ...affected };
   }
 
   // eslint-disable-next-line require-yield

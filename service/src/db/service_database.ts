@@ -61,6 +61,13 @@ async function serverTestDatabase(url: string): Promise<Database> {
 
 let shared: Promise<Database> | null = null;
 
+/** Closes the test file's shared database (after its last test). */
+export async function closeSharedDatabase(): Promise<void> {
+  const database = shared;
+  shared = null;
+  if (database) await (await database).close();
+}
+
 export async function serviceDatabase(config: ServiceConfig): Promise<{ database: Database; owned: boolean }> {
   if (config.database) return { database: config.database, owned: false };
   if (process.env.VITEST) {

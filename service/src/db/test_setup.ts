@@ -2,10 +2,14 @@
 // service_database.ts); opening it takes seconds, so it is opened before the first test rather
 // than inside one.
 
-import { beforeAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig } from '../server';
-import { serviceDatabase } from './service_database';
+import { closeSharedDatabase, serviceDatabase } from './service_database';
 
 beforeAll(async () => {
-  await serviceDatabase({ ...defaultConfig, testMode: true, });
+  await serviceDatabase({ ...defaultConfig, testMode: true });
 }, 60_000);
+
+afterAll(async () => {
+  await closeSharedDatabase();
+});

@@ -50,7 +50,10 @@ describe('receipt uploads', () => {
     expect(await call(me.token, `/receipts/${receipt.id}/upload-complete`)).toMatchObject({ status: 200, body: { status: 'processing', version: 2 } });
 
     await vi.advanceTimersByTimeAsync(1500);
-    const stored = (await syncStores(current.service.ctx).receipts.get(receipt.id as string))!;
+    // Recognition writes in its own transaction; on a server that takes a few round trips.
+    const read = async () => (await syncStores(current.service.ctx).receipts.get(receipt.id as string))!;
+    await vi.waitFor(async () => expect((await read()).status).toBe('completed'));
+    const stored = await read();
     expect(stored).toMatchObject({ status: 'completed', version: 3, recognizer: 'local-service', currency: 'RUB' });
     expect(stored.merchantId).toMatch(/^local-/);
     expect(stored.items.length).toBeGreaterThanOrEqual(3);

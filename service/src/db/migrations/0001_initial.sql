@@ -158,6 +158,9 @@ create table receipt_pages (
   bytes bytea not null,
   primary key (receipt_id, position)
 );
+-- Pages are JPEG or PDF, compressed already: stored as they are, which also makes their length
+-- cheap to read.
+alter table receipt_pages alter column bytes set storage external;
 
 create table shopping_items (
   id text primary key,
