@@ -1,6 +1,10 @@
 // Families, their members and their groups. Every new account gets a family of its own
 // (the user is its owner) with the family's shared group and the user's personal group.
 //
+// A personal group is its member's own space: nobody else sees or changes it or its records, the
+// family's owner included. It stays in the family when its member leaves or is removed, seen by
+// nobody, and is theirs again when they rejoin.
+//
 // Route modules reach the store of their service instance with `familyStore(ctx)`; it is emptied
 // by a reset with every other table.
 
@@ -192,17 +196,19 @@ export class FamilyStore {
   }
 
   /**
-   * Makes `userId` a member of the family with a personal group of their own (unless
-   * `personalGroup` is false); false when the family is unknown.
+   * Makes `userId` a member of the family with a personal group of their own: the one they had
+   * before, when they were a member once. False when there is no such family.
    */
-  async addMember(familyId: string, userId: string, role: FamilyRole = 'adult', { personalGroup = true } = {}): Promise<boolean> {
+  async addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): Promise<boolean> {
     return this.ctx.database.transaction(async () => {
       const family = await this.get(familyId);
       if (!family) return false;
       if (family.members.has(userId)) return true;
       const now = this.ctx.now().toISOString();
       await this.insertMember(family, userId, role, now);
-      if (personalGroup) await this.addGroup(family, { kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+      if (!family.groups.some((group) => group.kind === 'personal' && group.personalOf === userId)) {
+        await this.addGroup(family, { kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+      }
       return true;
     });
   }
@@ -232,16 +238,17 @@ export class FamilyStore {
     });
   }
 
-  /** Takes one member out of a family: their personal group goes, their access to other groups too. */
+  /**
+   * Takes one member out of a family with their access to its groups. Their personal group stays,
+   * with its records, seen by nobody until they rejoin.
+   */
   async removeMember(family: ServiceFamily, userId: string): Promise<void> {
     if (!family.members.has(userId)) return;
     await this.db.deleteFrom('family_members').where('family_id', '=', family.id).where('user_id', '=', userId).execute();
-    const groupIds = family.groups.map((group) => group.id);
-    await this.db.deleteFrom('family_groups').where('family_id', '=', family.id).where('kind', '=', 'personal').where('personal_of', '=', userId).execute();
+    const groupIds = family.groups.filter((group) => group.personalOf !== userId).map((group) => group.id);
     if (groupIds.length > 0) await this.db.deleteFrom('group_access').where('group_id', 'in', groupIds).where('user_id', '=', userId).execute();
     family.members.delete(userId);
-    family.groups = family.groups.filter((group) => group.personalOf !== userId);
-    for (const group of family.groups) group.access.delete(userId);
+    for (const group of family.groups) if (group.personalOf !== userId) group.access.delete(userId);
   }
 
   /** Makes `userId` (a member) the owner; the previous owner, if still a member, becomes an adult. */
@@ -312,19 +319,25 @@ export function familyJson(family: ServiceFamily, userId: string) {
   };
 }
 
-/** The user's rights on a group: the owner manages shared and extra groups, each user their own. */
+/**
+ * The user's rights on a group: a personal group is wholly its member's and nobody else's; the
+ * owner sees and manages shared and extra groups and changes others' records there.
+ */
 export function groupRights(family: ServiceFamily, group: ServiceGroup, userId: string) {
+  if (group.kind === 'personal') {
+    const own = group.personalOf === userId && family.members.has(userId);
+    return { view: own, add: own, edit_others: own, delete_others: own, manage: own, read_only: false };
+  }
   const isOwner = family.ownerId === userId;
-  const own = group.personalOf === userId;
   const access = group.access.get(userId);
-  const sees = group.kind === 'shared' || own || isOwner || access !== undefined;
-  const edits = group.kind === 'shared' || own || access === 'edit' || (group.kind === 'extra' && isOwner);
+  const sees = group.kind === 'shared' || isOwner || access !== undefined;
+  const edits = group.kind === 'shared' || access === 'edit' || isOwner;
   return {
     view: sees,
     add: edits,
-    edit_others: own || isOwner,
-    delete_others: own || isOwner,
-    manage: group.kind === 'personal' ? own : isOwner,
+    edit_others: isOwner,
+    delete_others: isOwner,
+    manage: isOwner,
     read_only: sees && !edits,
   };
 }

@@ -75,11 +75,16 @@ describe('family store', () => {
   it('hands the ownership to the next member when the owner leaves', async () => {
     const store = familyStore(service.ctx);
     const family = await store.createFor('ann');
-    await store.addMember(family.id, 'bob', 'adult', { personalGroup: false });
+    await store.addMember(family.id, 'bob', 'adult');
     await store.removeFromAll('ann');
     expect((await store.get(family.id))?.ownerId).toBe('bob');
     expect((await store.get(family.id))?.members.get('bob')?.role).toBe('owner');
-    expect((await store.groupsOf(family.id)).map((g) => g.kind)).toEqual(['shared']);
+    // Ann's personal group stays in the family, seen by nobody, for when she comes back.
+    expect((await store.groupsOf(family.id)).map((g) => [g.kind, g.personalOf])).toEqual([
+      ['shared', null],
+      ['personal', 'ann'],
+      ['personal', 'bob'],
+    ]);
     await store.removeFromAll('bob');
     expect(await store.get(family.id)).toBeUndefined();
     expect(await store.groupsOf(family.id)).toEqual([]);

@@ -164,7 +164,7 @@ describe('POST /sync/operations', () => {
 
     const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const member = await guest();
-    await familyStore(current.service.ctx).addMember(owner.familyId, member.userId, 'adult', { personalGroup: false });
+    await familyStore(current.service.ctx).addMember(owner.familyId, member.userId, 'adult');
     const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
