@@ -1,9 +1,9 @@
 // Which database a service instance uses:
 //   - `config.database`: the one given (tests that put two services on one database);
-//   - `config.databaseUrl` (DATABASE_URL): a Postgres server;
 //   - `config.dataDir`: the embedded engine keeping its data in that folder (`npm start`);
+//   - `config.databaseUrl` (DATABASE_URL): a Postgres server;
 //   - otherwise (test mode): the embedded engine in memory.
-// Unit tests (under Vitest) share one database per test file, emptied for every service built
+// Unit tests (under Vitest) without a data folder share one database per test file, emptied for every service built
 // on it: opening a database costs seconds, emptying one milliseconds. A new in-memory database
 // starts from a prepared dump kept in the system's temp folder (made once per schema), and on a
 // server each test file gets a database of its own.
@@ -70,6 +70,10 @@ export async function closeSharedDatabase(): Promise<void> {
 
 export async function serviceDatabase(config: ServiceConfig): Promise<{ database: Database; owned: boolean }> {
   if (config.database) return { database: config.database, owned: false };
+  if (config.dataDir) {
+    mkdirSync(config.dataDir, { recursive: true });
+    return { database: await Database.open({ dataDir: config.dataDir }), owned: true };
+  }
   if (process.env.VITEST) {
     shared ??= config.databaseUrl ? serverTestDatabase(config.databaseUrl) : memoryDatabase();
     const database = await shared;
@@ -77,9 +81,5 @@ export async function serviceDatabase(config: ServiceConfig): Promise<{ database
     return { database, owned: false };
   }
   if (config.databaseUrl) return { database: await Database.open({ url: config.databaseUrl }), owned: true };
-  if (config.dataDir) {
-    mkdirSync(config.dataDir, { recursive: true });
-    return { database: await Database.open({ dataDir: config.dataDir }), owned: true };
-  }
   return { database: await memoryDatabase(), owned: true };
 }
