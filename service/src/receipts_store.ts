@@ -64,7 +64,9 @@ export interface ServiceReceipt extends Stamped {
 }
 
 export type NewReceipt = Pick<ServiceReceipt, 'familyId' | 'groupId' | 'userId' | 'clientId' | 'currency' | 'status' | 'manual'> &
-  Partial<Pick<ServiceReceipt, 'merchantName' | 'purchasedAt' | 'totalMinor' | 'upload'>>;
+  Partial<
+    Pick<ServiceReceipt, 'merchantName' | 'purchasedAt' | 'totalMinor' | 'discountMinor' | 'createdAt' | 'duplicateOf' | 'sourceEmail' | 'warnings' | 'items' | 'upload'>
+  >;
 
 const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1500);
 
@@ -269,17 +271,17 @@ export class ReceiptStore {
       purchasedAt: input.purchasedAt ?? null,
       currency: input.currency,
       subtotalMinor: null,
-      discountMinor: null,
+      discountMinor: input.discountMinor ?? null,
       taxMinor: null,
       totalMinor: input.totalMinor ?? null,
       status: input.status,
       version: 1,
-      createdAt: now,
+      createdAt: input.createdAt ?? now,
       updatedAt: now,
-      duplicateOf: null,
-      sourceEmail: null,
-      warnings: [],
-      items: [],
+      duplicateOf: input.duplicateOf ?? null,
+      sourceEmail: input.sourceEmail ?? null,
+      warnings: input.warnings ?? [],
+      items: input.items ?? [],
       deleted: false,
       manual: input.manual,
       recognizer: null,
@@ -303,6 +305,7 @@ export class ReceiptStore {
       return existing;
     }
     receipt.seq = inserted.seq;
+    if (receipt.items.length > 0) await this.db.insertInto('receipt_lines').values(receipt.items.map((line) => lineRow(receipt.id, line))).execute();
     if (stamped) await this.announce(receipt.familyId, receipt.groupId);
     return receipt;
   }
@@ -366,6 +369,13 @@ export class ReceiptStore {
     await this.forgetLines(receipt.id);
     await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
     await this.touch(receipt);
+  }
+
+  /** Puts `items` in place of every line of the receipt (the caller stamps it). */
+  async replaceLines(receipt: ServiceReceipt, items: ServiceLine[]): Promise<void> {
+    await this.forgetLines(receipt.id);
+    if (items.length > 0) await this.db.insertInto('receipt_lines').values(items.map((line) => lineRow(receipt.id, line))).execute();
+    receipt.items = items;
   }
 
   /** Adds a line at the end of the receipt and stamps the receipt. */
@@ -506,8 +516,7 @@ export class ReceiptStore {
       receipt.recognizer = localRecognizer;
       receipt.status = 'completed';
       receipt.version += 1;
-      await this.db.deleteFrom('receipt_lines').where('receipt_id', '=', receipt.id).execute();
-      if (receipt.items.length > 0) await this.db.insertInto('receipt_lines').values(receipt.items.map((line) => lineRow(receipt.id, line))).execute();
+      await this.replaceLines(receipt, receipt.items);
       // The pages are not needed any more.
       await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
       await this.touch(receipt);
