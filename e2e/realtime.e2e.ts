@@ -50,7 +50,7 @@ async function twoMembers(browser: Browser, request: Parameters<typeof createGue
   for (const member of [first, second]) {
     await member.page.waitForFunction((id) => window.tolvaraApp.familyIds().includes(id), familyId);
     // The first sync run has pulled and ended: a later change reaches the member only by its own way.
-    await member.page.waitForFunction(async (id) => (await window.tolvaraApp.receiptsPulled(id)) && window.tolvaraApp.syncPhase() !== 'syncing', familyId);
+    await member.page.waitForFunction(async (id) => (await window.tolvaraApp.syncedFamilies()).includes(id) && window.tolvaraApp.syncPhase() !== 'syncing', familyId);
   }
   return { familyId, first, second };
 }
@@ -102,6 +102,8 @@ test('with the web socket blocked the change still arrives, through the 60 s tic
   });
   await first.page.waitForFunction(() => window.tolvaraApp.realtimeStatus() === 'online');
   expect(await second.page.evaluate(() => window.tolvaraApp.realtimeStatus())).not.toBe('online');
+  // The second phone's first pull is over: from now on only the tick brings changes.
+  await expect.poll(() => second.page.evaluate(() => window.tolvaraApp.syncedFamilies()), { timeout: 10_000 }).toContain(familyId);
   // The runs of the second member's start (the family list, connectivity) are over.
   await second.page.evaluate(() => window.tolvaraApp.quietFor(1_500));
 

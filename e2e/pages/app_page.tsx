@@ -91,10 +91,10 @@ const driver = {
       wait();
     });
   },
-  /** Whether the family's first page of receipt changes has been stored. */
-  async receiptsPulled(familyId: string): Promise<boolean> {
+  /** The families whose receipt feed this phone has pulled at least once. */
+  async syncedFamilies(): Promise<string[]> {
     const db = container.get(databaseProvider);
-    return (await db.select(db.syncCursors, (qb) => qb.where('family_id', '=', familyId))).length > 0;
+    return (await db.select(db.syncCursors)).map((row) => row.familyId);
   },
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
