@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException } from '../../core/api/api_exception';
+import { databaseOpenerProvider, databaseProvider } from '../../core/db';
+import { openMemoryConnection } from '../../core/db/memory_database';
+import { GroupKind } from '../family/data/group';
+import { groupsRepositoryProvider } from '../family/data/groups_repository';
+import { receiptsRepositoryProvider } from '../receipts/data/receipts_repository';
+import { makeGroup, putGroups } from '../../test/group_fixtures';
+import { mountPages, testUser, type PageHarness } from '../../test/page_harness';
+import { ScriptedReviewJobs } from '../../test/scripted_review_jobs';
+import { frameReviewTexts } from './frame_review';
+import { reviewJobsProvider } from './review_jobs';
+import { pdfLimit, ScannerScreen, scannerScreenTexts } from './scanner_screen';
+import { sharedFileProvider } from './shared_files';
+
+let harness: PageHarness | undefined;
+afterEach(() => {
+  harness?.dispose();
+  harness = undefined;
+  vi.restoreAllMocks();
+});
+
+const family = { id: 'f1', name: 'Ивановы', avatar_url: null, owner_id: 'u1', my_role: 'owner' };
+const groups = [
+  makeGroup({ id: 'g-personal', kind: GroupKind.personal, audience: 'Только вы', rights: { view: true, add: true } }),
+  makeGroup({ id: 'g-shared', kind: GroupKind.shared, audience: 'Вся семья', rights: { view: true, add: true } }),
+  makeGroup({ id: 'g-trip', name: 'Поездка', audience: 'Аня, Борис', rights: { view: true, add: true } }),
+];
+
+async function open(options: { families?: unknown[]; shared?: Uint8Array; signedOut?: boolean; sharpness?: Map<number, number> } = {}) {
+  const jobs = new ScriptedReviewJobs();
+  jobs.detection = null;
+  if (options.sharpness) jobs.sharpness = options.sharpness;
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  harness = await mountPages({
+    pages: [['/scan', () => <ScannerScreen />]],
+    at: '/scan',
+    handlers: {
+      'GET /families': () => ({ families: options.families ?? [family] }),
+      // The sync that a stored receipt asks for finds no network: the receipt stays queued.
+      'POST /receipts': () => {
+        throw ApiException.network;
+      },
+      'POST /events': () => ({}),
+    },
+    user: options.signedOut ? null : testUser(),
+    prepare: async (container) => {
+      container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+      await container.get(databaseProvider).opened;
+      await putGroups(container, 'f1', groups);
+      container.set(reviewJobsProvider, jobs);
+      if (options.shared) container.set(sharedFileProvider, options.shared);
+    },
+  });
+  const { container, platform } = harness;
+  if (!options.shared) await waitFor(() => expect(screen.getByRole('button', { name: scannerScreenTexts.shutter })).toBeEnabled());
+  const db = container.get(databaseProvider);
+  return {
+    jobs,
+    container,
+    camera: platform.camera,
+    receipts: () => db.select(db.localReceipts),
+    frames: () => db.select(db.localFrames),
+    uploads: () => db.select(db.localUploads),
+  };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const reviewReady = () => waitFor(() => expect(button(/^Готово/)).toBeEnabled());
+
+/** Takes a shot and waits for its review. */
+async function shoot(): Promise<void> {
+  fireEvent.click(button(scannerScreenTexts.shutter));
+  await waitFor(() => expect(screen.getByTestId('screen:FrameReview')).toBeInTheDocument());
+  await reviewReady();
+}
+
+/** Takes a page with "Ещё кадр" and waits for the camera again. */
+async function morePage(): Promise<void> {
+  await shoot();
+  fireEvent.click(button(frameReviewTexts.more));
+  await waitFor(() => expect(button(scannerScreenTexts.shutter)).toBeEnabled());
+}
+
+describe('ScannerScreen: pages and saving', () => {
+  it('stores a shot as a queued receipt in the target group and goes home with the snack bar', async () => {
+    const { receipts, frames, uploads } = await open();
+    expect(await screen.findByRole('button', { name: `${scannerScreenTexts.group}Семья · Вся семья` })).toBeEnabled();
+    await shoot();
+    expect(screen.getByRole('heading')).toHaveTextContent(frameReviewTexts.title);
+    fireEvent.click(button('Готово'));
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    expect(await screen.findByText(scannerScreenTexts.queued)).toBeVisible();
+    const [receipt] = await receipts();
+    expect({ ...receipt }).toMatchObject({ familyId: 'f1', userId: 'u1', groupId: 'g-shared' });
+    expect((await frames()).map((f) => f.position)).toEqual([0]);
+    expect(await uploads()).toEqual([expect.objectContaining({ receiptId: receipt.id, groupId: 'g-shared', frames: 1 })]);
+  });
+
+  it('keeps pages until the sixth, which offers no "Ещё кадр", and stores them at positions 0 to 5', async () => {
+    const { frames } = await open();
+    await morePage();
+    expect(screen.getByRole('heading')).toHaveTextContent('Кадр 2 — продолжение чека');
+    expect(screen.queryByRole('button', { name: scannerScreenTexts.manual })).toBeNull();
+    for (let i = 0; i < 4; i++) await morePage();
+    await shoot();
+    expect(screen.getByRole('heading')).toHaveTextContent('Кадр 6');
+    expect(screen.queryByRole('button', { name: frameReviewTexts.more })).toBeNull();
+    fireEvent.click(button('Готово · кадров: 6'));
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    const stored = await frames();
+    expect(stored.map((f) => f.position).sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(new Set(stored.map((f) => f.jpeg[2])).size).toBe(6);
+  });
+
+  it('stores nothing when the scanner closes with two kept pages', async () => {
+    const { receipts } = await open();
+    await morePage();
+    await morePage();
+    act(() => harness!.router.go('/home'));
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    expect(await receipts()).toEqual([]);
+  });
+
+  it('keeps the review and the kept pages when the save fails, and "Готово" tries again', async () => {
+    const { container, frames } = await open();
+    const repository = container.get(receiptsRepositoryProvider);
+    const create = vi.spyOn(repository, 'createFromFrames').mockRejectedValueOnce(new Error('disk full'));
+    await morePage();
+    await shoot();
+    fireEvent.click(button('Готово · кадров: 2'));
+    expect(await screen.findByText('Не получилось сохранить чек: Error: disk full')).toBeVisible();
+    expect(screen.getByTestId('screen:FrameReview')).toBeInTheDocument();
+    fireEvent.click(button('Готово · кадров: 2'));
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(await frames()).toHaveLength(2);
+  });
+
+  it.each([
+    ['without a current family', { families: [] }],
+    ['signed out', { signedOut: true }],
+  ])('does nothing %s and keeps the review', async (_name, options) => {
+    const { receipts } = await open(options);
+    await shoot();
+    fireEvent.click(button('Готово'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('screen:FrameReview')).toBeInTheDocument();
+    expect(screen.queryByTestId('at:/home')).toBeNull();
+    expect(await receipts()).toEqual([]);
+  });
+
+  it('sends the receipt to a group picked on the chip, and the next scan starts with it', async () => {
+    const { container, uploads } = await open();
+    fireEvent.click(await screen.findByRole('button', { name: /^Куда положить чек: Семья/ }));
+    const sheet = await screen.findByRole('dialog');
+    fireEvent.click(within(sheet).getByText('Поездка'));
+    expect(await screen.findByRole('button', { name: `${scannerScreenTexts.group}Поездка · Аня, Борис` })).toBeEnabled();
+    await waitFor(async () => expect((await container.get(groupsRepositoryProvider).lastChosen('f1'))?.id).toBe('g-trip'));
+    await shoot();
+    fireEvent.click(button('Готово'));
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    expect((await uploads())[0].groupId).toBe('g-trip');
+  });
+});
+
+describe('ScannerScreen: shared files', () => {
+  const pdf = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    return bytes;
+  };
+
+  it('stores a shared PDF of exactly 15 MiB as a document receipt', async () => {
+    const { uploads, frames } = await open({ shared: pdf(pdfLimit) });
+    expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
+    expect(await uploads()).toEqual([expect.objectContaining({ document: true, frames: 1, groupId: 'g-shared' })]);
+    expect((await frames())[0].jpeg.length).toBe(pdfLimit);
+  });
+
+  it('refuses a shared PDF one byte over 15 MiB', async () => {
+    const { receipts } = await open({ shared: pdf(pdfLimit + 1) });
+    expect(await screen.findByText(scannerScreenTexts.pdfTooBig)).toBeVisible();
+    expect(await receipts()).toEqual([]);
+    expect(screen.queryByTestId('screen:FrameReview')).toBeNull();
+  });
+
+  it.each([
+    ['a soft image is reviewed with the blurred card', new Uint8Array([9, 1, 2, 3]), true],
+    ['only the four bytes "%PDF" are an image, not a PDF', new Uint8Array([0x25, 0x50, 0x44, 0x46]), false],
+  ])('%s', async (_name, bytes, blurry) => {
+    await open({ shared: bytes, sharpness: new Map([[9, 400]]) });
+    await waitFor(() => expect(screen.getByTestId('screen:FrameReview')).toBeInTheDocument());
+    expect(screen.queryByTestId('blurry-card') !== null).toBe(blurry);
+  });
+});
