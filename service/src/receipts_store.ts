@@ -239,8 +239,8 @@ export class ReceiptStore {
     receipt.recognizer = localRecognizer;
     receipt.status = 'completed';
     receipt.version += 1;
-    // The pages are not needed any more.
-    receipt.upload.pages.clear();
+    // The pages are not needed any more; test mode keeps them so that tests can read them back.
+    if (!this.ctx.config.testMode) receipt.upload.pages.clear();
     this.touch(receipt);
   }
 

@@ -9,7 +9,8 @@
 //                         200 {"ok": true}; 403 "upload_forbidden" (unknown or expired address),
 //                         404 (receipt gone), 415 "unsupported_media_type", 400 "invalid_upload"
 //                         (empty, or bytes that are not what the type says), 413 "too_large"
-//                         (a page over 25 MiB, or the receipt's pages over 30 MiB together).
+//                         (a document over 15 MiB, a page over 25 MiB, or the receipt's pages
+//                         over 30 MiB together); a refused page stores nothing.
 //
 // Pages of a receipt whose upload never completes are kept only until an hour after the last
 // address issued for it expired; then they are dropped (the app asks for fresh addresses and puts
@@ -27,6 +28,8 @@ import { syncStores } from './sync_stores';
 
 const addressLifetimeMs = 15 * 60 * 1000;
 const maxPageBytes = 25 * 1024 * 1024;
+/** A PDF document may have at most this many bytes (the app refuses bigger ones before storing). */
+export const maxDocumentBytes = 15 * 1024 * 1024;
 /** What the pages of one receipt may hold together while its upload is open. */
 export const maxReceiptUploadBytes = 30 * 1024 * 1024;
 /** Pages of an upload never completed are dropped this long after its last address expired. */
@@ -200,6 +203,7 @@ export async function buildUploadHost(ctx: ServiceContext, options: ServiceOptio
     const receipt = syncStores(ctx).receipts.get(address.receiptId);
     if (!receipt || receipt.deleted || !receipt.upload) return fail(404, 'not_found', 'Чек не найден.');
     if (contentType !== address.contentType) return fail(415, 'unsupported_media_type', 'Неверный тип файла.');
+    if (address.contentType === 'application/pdf' && bytes.length > maxDocumentBytes) return fail(413, 'too_large', 'Файл больше 15 МБ.');
     if (!looksLike(bytes, address.contentType)) return fail(400, 'invalid_upload', 'Файл повреждён или не того типа.');
     if (!receipt.upload.completed && otherPagesBytes(receipt.upload.pages, address.position) + bytes.length > maxReceiptUploadBytes) {
       return fail(413, 'too_large', 'Страницы чека вместе слишком большие.');
