@@ -507,6 +507,7 @@ export class ScannerCamera {
     await this._torchOff();
     if (!this.options.mounted()) return;
     const s = fromGallery ? Number.POSITIVE_INFINITY : await this.sharpnessOf(bytes);
+    if (!fromGallery) console.debug(`scanner: присланный снимок ${bytes.length} байт, резкость центра ${s}`);
     if (!this.options.mounted()) return;
     this.pendingShot = bytes;
     this.blurry = s < darkSharpness;

@@ -24,7 +24,7 @@ import { useRouter } from '../../app/router/router_view';
 import { textStyle } from '../../app/theme/theme';
 import type { CapturedFrame } from '../../core/imaging/captured_frame';
 import type { CameraController } from '../../core/platform/camera';
-import { SignedIn, sessionProvider } from '../../core/session/session_controller';
+import { sessionProvider } from '../../core/session/session_controller';
 import { platformProvider } from '../../core/platform/platform';
 import { useBoxSize } from '../../ui/box_size';
 import { paintOnCanvas } from '../../ui/painter';
@@ -106,7 +106,9 @@ const failureText = (error: unknown) => `${String(error)}\n${error instanceof Er
 function owner(context: ViewContext): { familyId: string; userId: string; currency: string | null } | null {
   const family = context.container.get(familiesProvider).current;
   const session = context.container.get(sessionProvider);
-  if (family === null || !(session instanceof SignedIn)) return null;
+  if (family === null || session.kind !== 'signedIn') {
+    return null;
+  }
   return { familyId: family.id, userId: session.user.id, currency: session.user.currency || null };
 }
 
@@ -151,7 +153,10 @@ export function ScannerScreen() {
   /** Stores the receipt (pages or a PDF); on success the scanner closes for the home tab. */
   const store = async (write: (at: NonNullable<ReturnType<typeof owner>>) => Promise<string>, texts: { log: string; snack: string }) => {
     const at = owner(context);
-    if (at === null) return;
+    if (at === null) {
+      console.debug('scanner: нет текущей семьи или входа — чек не сохранён');
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     try {
@@ -212,14 +217,28 @@ export function ScannerScreen() {
   // A shared file waiting for the scanner is taken over once the first frame is drawn.
   const handlePicked = useRef(_handlePicked);
   handlePicked.current = _handlePicked;
+  // The family list may be reloading just then (consents given a moment ago refresh it): the file
+  // waits for a current family rather than being dropped by a save that finds none.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    let stopWaiting: (() => void) | null = null;
+    const take = () => {
       const bytes = context.container.get(sharedFileProvider);
       if (!context.mounted || bytes === null) return;
+      stopWaiting?.();
+      stopWaiting = null;
       context.container.set(sharedFileProvider, null);
       void handlePicked.current(bytes).catch((error: unknown) => console.debug(`файл не открылся: ${failureText(error)}`));
+    };
+    const frame = requestAnimationFrame(() => {
+      if (context.container.get(familiesProvider).current !== null) return take();
+      stopWaiting = context.container.sub(familiesProvider, () => {
+        if (context.container.get(familiesProvider).current !== null) take();
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      stopWaiting?.();
+    };
   }, [context]);
 
   if (view.pendingShot !== null) {
