@@ -21,7 +21,6 @@ import {
   AboutScreen,
   AllProductsScreen,
   AttachEmailScreen,
-  FamilyScreen,
   HomeScreen,
   LocaleScreen,
   MailReceiptsScreen,
@@ -48,6 +47,7 @@ const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen
 const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
 const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
+const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 
 type V = ReactElement;
@@ -75,7 +75,7 @@ export const tabBranches: readonly PageRoute<V>[] = [
   page('/home', 'none', () => <HomeScreen />),
   page('/shopping', 'none', () => <ShoppingScreen />),
   page('/statistics', 'none', () => <StatisticsScreen />),
-  page('/family', 'none', () => <FamilyScreen />),
+  lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
 const shellRoute: ShellRoute<V> = {
