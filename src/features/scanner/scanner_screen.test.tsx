@@ -88,13 +88,6 @@ describe('ScannerScreen', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Ищем чек…');
   });
 
-  it('takes a waiting shared file over after its first frame, once', async () => {
-    const h = await openFrom(
-      () => {},
-      (h) => h.container.set(sharedFileProvider, new Uint8Array([1, 2, 3])),
-    );
-    await waitFor(() => expect(h.container.get(sharedFileProvider)).toBeNull());
-  });
 });
 
 const family = { id: 'f1', name: 'Ивановы', avatar_url: null, owner_id: 'u1', my_role: 'owner' };
@@ -242,6 +235,12 @@ describe('ScannerScreen: pages and saving', () => {
 });
 
 describe('ScannerScreen: shared files', () => {
+  it('takes a waiting shared file over after its first frame, once', async () => {
+    const { container } = await open({ shared: new Uint8Array([1, 2, 3]) });
+    await waitFor(() => expect(container.get(sharedFileProvider)).toBeNull());
+    expect(await screen.findByTestId('screen:FrameReview')).toBeInTheDocument();
+  });
+
   const pdf = (size: number) => {
     const bytes = new Uint8Array(size);
     bytes.set([0x25, 0x50, 0x44, 0x46, 0x2d]);
