@@ -6,8 +6,8 @@
 
 import { expect, test } from '@playwright/test';
 import { cameraBrowser, darkened, FPS, scenePicture, shifted, writeMjpeg } from './support/camera_video';
-import { appPage, colouredPixels, green, hint, openScanner, photosTaken, signedIn, snap, watchCamera, white } from './support/scanner_page';
-import { createGuest, registered } from './support/stored_session';
+import { appPage, colouredPixels, green, hint, openScanner, photosTaken, signedIn, watchCamera, white } from './support/scanner_page';
+import { createGuest, registered, snap } from './support/stored_session';
 
 test.describe('camera scenes', () => {
   test.describe.configure({ timeout: 120_000 });

@@ -9,8 +9,8 @@ import jpeg from 'jpeg-js';
 import { Raster } from '../src/core/imaging/raster';
 import { makeScene } from '../src/core/imaging/testing/synthetic_scene';
 import { cameraBrowser, FPS, SCENE_HEIGHT, SCENE_WIDTH, scenePicture, writeMjpeg } from './support/camera_video';
-import { appPage, colouredPixels, green, openScanner, signedIn, snap, watchCamera } from './support/scanner_page';
-import { apiBase, registered } from './support/stored_session';
+import { appPage, colouredPixels, green, openScanner, signedIn, watchCamera } from './support/scanner_page';
+import { apiBase, registered, snap } from './support/stored_session';
 
 interface UploadEntry {
   receipt_id: string | null;

@@ -2,15 +2,10 @@
 // takes, the colours painted on its canvases, screenshots.
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { storeSession, type GuestAccount } from './stored_session';
+import { signedIn as storeSignedIn, type GuestAccount } from './stored_session';
 
 /** The app's page with the test hooks (`window.tolvaraApp`). */
 export const appPage = '/e2e/pages/app.html';
-
-export async function snap(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
-}
 
 /**
  * Counts the stills the page takes (`window.photosTaken`) and holds each for a second, so that the
@@ -44,9 +39,7 @@ export const photosTaken = (page: Page) => page.evaluate(() => (window as unknow
 
 /** Signs a new account in on `at` (the app or the test page) and opens the home tab. */
 export async function signedIn(page: Page, account: GuestAccount, at = '/'): Promise<void> {
-  await page.goto(at);
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
+  await storeSignedIn(page, account);
   await page.goto(at);
   await expect(page.getByTestId('app-shell')).toBeVisible();
 }
