@@ -1,9 +1,10 @@
 // From a shot to a stored receipt in Chromium against the local service: the review of a captured
 // receipt with its detected outline and a dragged corner, "Готово" to the home tab, a receipt of
-// two pages, picked JPEG and PDF files, and a shared image too soft to read. The pages the app
+// two pages, picked JPEG, HEIC and PDF files, and a shared image too soft to read. The pages the app
 // uploaded are read back from the service. Each shot's centre sharpness (the debug log) is
 // printed with the journey's output.
 
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { Raster } from '../src/core/imaging/raster';
@@ -151,6 +152,16 @@ test.describe('files', () => {
     await expect(page.getByRole('button', { name: 'Готово', exact: true })).toBeEnabled();
     await expect(page.getByTestId('blurry-card')).toHaveCount(0);
     await snap(page, testInfo.outputPath('4-picked-jpeg.png'));
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+
+    // A HEIC photo (made by heif-enc), which the browser cannot decode itself.
+    await pick({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: readFileSync('src/core/imaging/testing/receipt.heic') });
+    await expect(reviewTitle(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Готово', exact: true })).toBeEnabled({ timeout: 20_000 });
+    await expect(page.getByText('Не получилось открыть снимок. Попробуйте ещё раз.')).toHaveCount(0);
+    await snap(page, testInfo.outputPath('4-picked-heic.png'));
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);

@@ -1,5 +1,5 @@
 // The scanner page in the browser journeys: signing in and opening it, the stills the camera
-// takes, the colours painted on its canvases, screenshots.
+// takes, the colours painted on its canvases.
 
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { signedIn as storeSignedIn, type GuestAccount } from './stored_session';

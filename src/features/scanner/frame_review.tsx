@@ -26,6 +26,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { useViewContext } from '../../ui/view_context';
 import { QuadOverlay } from './quad_overlay';
 import { reviewJobsProvider, type ReviewImage } from './review_jobs';
+import { measureSince, timings } from './scanner_camera';
 
 const GREEN = 0xff28c76f;
 const ORANGE = 0xffff9f43;
@@ -183,6 +184,7 @@ export function FrameReview({ photo, blurry, frameNumber, canAddMore, onRetake, 
   };
 
   const finishThen = (handOver: (frame: CapturedFrame) => void) => async () => {
+    if (handOver === onDone) performance.mark(timings.donePressed);
     const frame = await _finish();
     if (frame !== null) handOver(frame);
   };
@@ -261,8 +263,14 @@ function ReviewPicture({
   }, [image, picture.width, picture.height]);
 
   const shown = normalised(quad, raster);
+  const painted = useRef(false);
   useEffect(() => {
-    if (outline.current && picture.width > 0) paintOnCanvas(outline.current, new QuadOverlay(shown, found ? GREEN : ORANGE, true));
+    if (!outline.current || picture.width === 0) return;
+    paintOnCanvas(outline.current, new QuadOverlay(shown, found ? GREEN : ORANGE, true));
+    if (!painted.current) {
+      painted.current = true;
+      measureSince(timings.shotToOutline, timings.shot);
+    }
   });
 
   const at = (event: ReactPointerEvent): Point2 => {

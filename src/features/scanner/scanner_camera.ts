@@ -157,11 +157,31 @@ const sharpnessSide = 1422;
  * that cannot be decoded counts as infinitely sharp, so it is neither retaken nor flagged.
  */
 export async function _sharpnessOf(bytes: Uint8Array): Promise<number> {
+  const start = performance.now();
   try {
     return centerSharpness(await decodeRaster(bytes, sharpnessSide));
   } catch {
     return Number.POSITIVE_INFINITY;
+  } finally {
+    performance.measure(timings.sharpness, { start });
   }
+}
+
+/** User-timing names of the capture's steps (read by the capture benchmark). */
+export const timings = {
+  /** A mark: a shot (or a shared or picked image) has arrived. */
+  shot: 'scanner: shot',
+  sharpness: 'scanner: sharpness',
+  shotToOutline: 'scanner: shot to outline',
+  /** A mark: "Готово" was pressed. */
+  donePressed: 'scanner: done pressed',
+  doneToStored: 'scanner: done to stored',
+} as const;
+
+/** A user-timing measure from a mark, when the mark is there. */
+export function measureSince(name: string, mark: string): void {
+  if (performance.getEntriesByName(mark, 'mark').length === 0) return;
+  performance.measure(name, mark);
 }
 
 function ignoreCameraException(error: unknown): void {
@@ -444,6 +464,7 @@ export class ScannerCamera {
       try {
         if (controller.streaming) await controller.stopImageStream();
         shot = await controller.takePicture();
+        performance.mark(timings.shot);
         s = await this.sharpnessOf(shot);
         const sharper = async (): Promise<void> => {
           const next = await controller.takePicture();
@@ -506,6 +527,7 @@ export class ScannerCamera {
     if (this.controller?.streaming) await this.controller.stopImageStream();
     await this._torchOff();
     if (!this.options.mounted()) return;
+    performance.mark(timings.shot);
     const s = fromGallery ? Number.POSITIVE_INFINITY : await this.sharpnessOf(bytes);
     if (!fromGallery) console.debug(`scanner: присланный снимок ${bytes.length} байт, резкость центра ${s}`);
     if (!this.options.mounted()) return;

@@ -39,7 +39,7 @@ import { FrameReview } from './frame_review';
 import { pickReceiptFile, startsWithPdf } from './file_pick';
 import { reviewJobsProvider, type ReviewJobs } from './review_jobs';
 import { QuadOverlay, ViewfinderCorners } from './quad_overlay';
-import { ScannerCamera } from './scanner_camera';
+import { measureSince, ScannerCamera, timings } from './scanner_camera';
 import { sharedFileProvider } from './shared_files';
 
 const GREEN = 0xff28c76f;
@@ -178,8 +178,13 @@ export function ScannerScreen() {
 
   const _save = (frames: readonly CapturedFrame[]) =>
     store(
-      (at) =>
-        context.container.get(receiptsRepositoryProvider).createFromFrames({ currency: at.currency, familyId: at.familyId, frames, groupId: targetGroup?.id ?? null, userId: at.userId }),
+      async (at) => {
+        const id = await context.container
+          .get(receiptsRepositoryProvider)
+          .createFromFrames({ currency: at.currency, familyId: at.familyId, frames, groupId: targetGroup?.id ?? null, userId: at.userId });
+        measureSince(timings.doneToStored, timings.donePressed);
+        return id;
+      },
       { log: 'чек не сохранён локально: ', snack: scannerScreenTexts.saveFailed },
     );
 
