@@ -123,18 +123,28 @@ export function ScannerScreen() {
   const [saving, setSaving] = useState(false);
   /** Pages finished so far ("Ещё кадр"), in order. */
   const [pages, setPages] = useState<readonly CapturedFrame[]>([]);
-  const [targetGroup, setTargetGroup] = useState<FamilyGroup | null>(null);
+  const [targetGroup, setTargetGroupState] = useState<FamilyGroup | null>(null);
+  /** The target group as a save started now sees it (state reaches the next render only). */
+  const target = useRef<FamilyGroup | null>(null);
+  const setTargetGroup = (group: FamilyGroup | null) => {
+    target.current = group;
+    setTargetGroupState(group);
+  };
+  const setTarget = useRef(setTargetGroup);
+  setTarget.current = setTargetGroup;
   const savingRef = useRef(false);
+  /** Settles once the family's last choice is known (a shared file waits for it). */
+  const groupLoaded = useRef<Promise<void>>(Promise.resolve());
 
   // The target group: the family's last choice.
   useEffect(() => {
     const family = context.container.get(familiesProvider).current;
     if (family === null) return;
-    void context.container
+    groupLoaded.current = context.container
       .get(groupsRepositoryProvider)
       .lastChosen(family.id)
       .then((group) => {
-        if (context.mounted) setTargetGroup(group);
+        if (context.mounted) setTarget.current(group);
       })
       .catch((error: unknown) => console.debug(`scanner: группа не прочитана (${String(error)})`));
   }, [context]);
@@ -182,7 +192,7 @@ export function ScannerScreen() {
       async (at) => {
         const id = await context.container
           .get(receiptsRepositoryProvider)
-          .createFromFrames({ currency: at.currency, familyId: at.familyId, frames, groupId: targetGroup?.id ?? null, userId: at.userId });
+          .createFromFrames({ currency: at.currency, familyId: at.familyId, frames, groupId: target.current?.id ?? null, userId: at.userId });
         measureSince(timings.doneToStored, timings.donePressed);
         return id;
       },
@@ -191,7 +201,7 @@ export function ScannerScreen() {
 
   const _saveDocument = (bytes: Uint8Array) =>
     store(
-      (at) => context.container.get(receiptsRepositoryProvider).createFromDocument({ currency: at.currency, familyId: at.familyId, bytes, groupId: targetGroup?.id ?? null, userId: at.userId }),
+      (at) => context.container.get(receiptsRepositoryProvider).createFromDocument({ currency: at.currency, familyId: at.familyId, bytes, groupId: target.current?.id ?? null, userId: at.userId }),
       { log: 'PDF не сохранён локально: ', snack: scannerScreenTexts.documentFailed },
     );
 
@@ -233,7 +243,9 @@ export function ScannerScreen() {
       stopWaiting?.();
       stopWaiting = null;
       context.container.set(sharedFileProvider, null);
-      void handlePicked.current(bytes).catch((error: unknown) => console.debug(`файл не открылся: ${failureText(error)}`));
+      void groupLoaded.current
+        .then(() => (context.mounted ? handlePicked.current(bytes) : undefined))
+        .catch((error: unknown) => console.debug(`файл не открылся: ${failureText(error)}`));
     };
     const frame = requestAnimationFrame(() => {
       if (context.container.get(familiesProvider).current !== null) return take();
