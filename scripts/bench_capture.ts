@@ -7,7 +7,6 @@
 // (≤ 250 ms). Not a timed test: nothing fails on the figures. Ports: SERVICE_PORT (default 8787)
 // and APP_PORT (5173).
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,29 +16,13 @@ import { makeScene } from '../src/core/imaging/testing/synthetic_scene';
 import { summarise } from '../src/core/imaging/testing/speed';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from './chromium.mjs';
+import { serveBuiltApp, stop } from './bench_support';
 
 const servicePort = process.env.SERVICE_PORT ?? '8787';
 const appPort = process.env.APP_PORT ?? '5173';
 process.env.E2E_SERVICE_PORT = servicePort;
 const { registered, storeSession } = await import('../e2e/support/stored_session');
 const runs = 5;
-
-async function waitForServer(url: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-function stop(child: ChildProcess): void {
-  if (child.pid) process.kill(-child.pid, 'SIGTERM');
-}
 
 const line = (label: string, ms: number[], target: string) => {
   const t = summarise(ms);
@@ -51,11 +34,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const work = mkdtempSync(join(tmpdir(), 'tolvara-capture-bench-'));
   const outDir = join(work, 'dist');
-  const env = { ...process.env, VITE_API_BASE_URL: `http://localhost:${servicePort}/api/v1`, VITE_SITE_BASE_URL: `http://localhost:${servicePort}` };
-  const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit', env });
-  if (built.status !== 0) throw new Error('the build failed');
-  const service = spawn('npx', ['tsx', 'service/src/main.ts', '--test'], { stdio: 'ignore', detached: true, env: { ...env, SERVICE_PORT: servicePort, APP_PORT: appPort, SERVICE_LOG_LEVEL: 'warn' } });
-  const app = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', appPort, '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true, env });
+  const { service, app } = await serveBuiltApp({ outDir, servicePort, appPort, mode: 'e2e' });
   const scene = makeScene({ kind: 'wood', seed: 4, width: 3000, height: 4000, receipt: true, supersample: 1 });
   const photo = Buffer.from(jpeg.encode({ data: scene.raster.rgba, width: 3000, height: 4000 }, 90).data).toString('base64');
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -63,8 +42,6 @@ async function main(): Promise<void> {
   const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ru-RU' });
   const request = await apiRequest.newContext();
   try {
-    await waitForServer(`http://localhost:${servicePort}/api/v1/health`, 60_000);
-    await waitForServer(baseURL, 60_000);
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(() => {
       const w = window as unknown as { measures: Record<string, number[]>; longTasks: { start: number; duration: number }[] };
