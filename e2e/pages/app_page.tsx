@@ -9,7 +9,7 @@
 import { createWebPlatform } from '../../src/core/platform';
 import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
-import { LocalFramesCompanion, LocalReceiptItemsCompanion, LocalReceiptsCompanion, LocalUploadsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
+import { LocalReceiptItemsCompanion, LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
 import { cardRenders } from '../../src/features/receipts/receipt_card';
 import { platformProvider, type LifecyclePort } from '../../src/core/platform/platform';
 import { Listeners } from '../../src/core/platform/listeners';
@@ -18,6 +18,9 @@ import { createContainer } from '../../src/core/provider_kit';
 import { routerProvider } from '../../src/app/router/router';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
 import { realtimeClientProvider, syncCoordinatorProvider, syncEngineProvider } from '../../src/core/sync/sync_providers';
+import { CapturedFrame } from '../../src/core/imaging/captured_frame';
+import { sessionProvider } from '../../src/core/session/session_controller';
+import { receiptsRepositoryProvider } from '../../src/features/receipts/data/receipts_repository';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -65,6 +68,33 @@ const driver = {
     sharedContent.receive([{ path, kind }]);
     return path;
   },
+  /** As `share`, with the bytes in base64 (for big files). */
+  shareBase64(base64: string, kind: SharedKind): string {
+    return driver.share(Array.from(atob(base64), (c) => c.charCodeAt(0)), kind);
+  },
+  /**
+   * Milliseconds of each of `runs` stores of a receipt of six 1 MB pages in the current family,
+   * through the receipts repository on the app's own database.
+   */
+  async timeCreateFromFrames(runs: number): Promise<number[]> {
+    const family = container.get(familiesProvider).current;
+    const session = container.get(sessionProvider);
+    if (!family || session.kind !== 'signedIn') throw new Error('no family or nobody signed in');
+    const repository = container.get(receiptsRepositoryProvider);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const frames = Array.from({ length: 6 }, (_, i) => {
+        const jpeg = new Uint8Array(1024 * 1024);
+        for (let k = 0; k < jpeg.length; k += 4096) jpeg[k] = (k + i + run) & 0xff;
+        jpeg.set([0xff, 0xd8, 0xff]);
+        return new CapturedFrame(jpeg, 1800, 2600);
+      });
+      const start = performance.now();
+      await repository.createFromFrames({ familyId: family.id, frames, userId: session.user.id, currency: null });
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
   pause: () => lifecycle.set(false),
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
@@ -106,20 +136,12 @@ const driver = {
     container.get(routerProvider).push(path);
   },
   /**
-   * A captured one-page receipt waiting for its upload, written as the scanner writes it (receipt
-   * "queued", its page, the upload job), then a sync request (awaited). Gives the receipt's id.
+   * A captured one-page receipt, saved as the scanner saves it (receipt "queued", its page, the
+   * upload job), then a sync request (awaited). Gives the receipt's id.
    */
   async addUploadJob(familyId: string, userId: string): Promise<string> {
-    const db = container.get(databaseProvider);
-    const id = crypto.randomUUID();
-    const now = new Date();
-    // The start of a JPEG is all the service checks before the page is put.
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-    await db.transaction(async (tx) => {
-      await tx.insert(db.localReceipts, LocalReceiptsCompanion.insert({ id, clientId: id, familyId, userId, status: 'queued', currency: 'RUB', createdAt: now, updatedAt: now }));
-      await tx.insert(db.localFrames, LocalFramesCompanion.insert({ receiptId: id, position: 0, jpeg, width: 240, height: 480 }));
-      await tx.insert(db.localUploads, LocalUploadsCompanion.insert({ receiptId: id, familyId, frames: 1, createdAt: now }));
-    });
+    const id = await container.get(receiptsRepositoryProvider).createFromFrames({ familyId, userId, frames: [new CapturedFrame(jpeg, 240, 480)], currency: 'RUB' });
     await container.get(syncCoordinatorProvider).request();
     return id;
   },

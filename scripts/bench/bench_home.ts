@@ -6,8 +6,8 @@
 //     shows that search's receipts (each a search not typed before);
 //   - cards re-rendered by a pull that brings one changed receipt.
 //
-// It serves the browser tests' build (dist-e2e; `--build` makes it first) against the local
-// service in test mode, on E2E_SERVICE_PORT and E2E_APP_PORT, and prints the figures.
+// It builds and serves the browser tests' app (dist-e2e) against the local service in test mode,
+// on E2E_SERVICE_PORT and E2E_APP_PORT, and prints the figures.
 
 import type { Page } from 'playwright-core';
 import { app, call, median, ms, signedInApp, startBench, stopServers as stop } from './bench_kit';

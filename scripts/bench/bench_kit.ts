@@ -1,67 +1,36 @@
-// What the Chromium benchmarks share: the browser tests' build (dist-e2e) served against the local
-// service in test mode on E2E_SERVICE_PORT and E2E_APP_PORT, calls to the service, a signed-in
-// account in a fresh page, and the figures' arithmetic.
+// What the Chromium benchmarks of the app's pages share: the browser tests' build (dist-e2e)
+// served against the local service in test mode on E2E_SERVICE_PORT and E2E_APP_PORT, calls to
+// the service, a signed-in account in a fresh page, and the figures' arithmetic.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error: a plain JavaScript helper of the scripts
 import { findChromium } from '../chromium.mjs';
+import { serveBuiltApp, stop } from '../bench_support';
 
 const servicePort = process.env.E2E_SERVICE_PORT ?? '18787';
 const appPort = process.env.E2E_APP_PORT ?? '18173';
 export const api = `http://localhost:${servicePort}/api/v1`;
 export const app = `http://localhost:${appPort}`;
 
-const env = {
-  ...process.env,
-  SERVICE_PORT: servicePort,
-  APP_PORT: appPort,
-  SERVICE_LOG_LEVEL: 'warn',
-  VITE_API_BASE_URL: `${api}`,
-  VITE_SITE_BASE_URL: `http://localhost:${servicePort}`,
-};
-
-const children: ChildProcess[] = [];
-/** Starts a server in a process group of its own, so that `stopServers` ends it with its children. */
-function start(command: string, args: string[]): void {
-  children.push(spawn(command, args, { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true }));
-}
+const servers: ChildProcess[] = [];
 
 export function stopServers(): void {
-  for (const child of children) {
+  for (const server of servers.splice(0)) {
     try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      stop(server);
     } catch {
       // already gone
     }
   }
 }
 
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-/** Builds dist-e2e when asked (`--build`) or missing, starts the service and the app, opens Chromium. */
+/** Builds the browser tests' app (mode "e2e", with its test pages), serves it and the service, opens Chromium. */
 export async function startBench(): Promise<Browser> {
   const executablePath = findChromium() as string | null;
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  if (process.argv.includes('--build') || !existsSync('dist-e2e/e2e/pages/app.html')) {
-    const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], { env, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('build failed');
-  }
-  start('npx', ['tsx', 'service/src/main.ts', '--test']);
-  start('npx', ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1']);
-  await waitFor(`${api}/health`);
-  await waitFor(app);
+  const { service, app: preview } = await serveBuiltApp({ outDir: 'dist-e2e', mode: 'e2e', servicePort, appPort });
+  servers.push(service, preview);
   return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 }
 

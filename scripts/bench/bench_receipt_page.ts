@@ -3,8 +3,8 @@
 // code is already loaded (the app fetches it while idle), so this is the page's own work: reading
 // the receipt with its lines and laying them out.
 //
-// It serves the browser tests' build (dist-e2e; `--build` makes it first) against the local
-// service in test mode, on E2E_SERVICE_PORT and E2E_APP_PORT, and prints the figure.
+// It builds and serves the browser tests' app (dist-e2e) against the local service in test mode,
+// on E2E_SERVICE_PORT and E2E_APP_PORT, and prints the figure.
 
 import { call, median, ms, signedInApp, startBench, stopServers } from './bench_kit';
 
