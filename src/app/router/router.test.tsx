@@ -59,6 +59,9 @@ const families = () => ({ families: [{ id: 'f1', name: 'Мы', owner_id: 'u1', m
 
 describe('routerProvider', () => {
   it('a cold start by a link with a stored session: splash, then the page over the home tab; back leads home', async () => {
+    // The receipt page is a lazy page: the navigation waits for its code. Loaded here first, so
+    // that the wait below is the router's own, not the test runner's first transform of the page.
+    await import('../../features/receipts/receipt_details_screen');
     const { router, platform } = startApp({ link: '/receipts/42', stored: storedSession, handlers: { 'GET /families': families } });
     expect(screen.getByTestId('screen:SplashScreen')).toBeInTheDocument();
     await waitFor(() => expect(router.location).toBe('/splash?next=%2Freceipts%2F42'));
