@@ -8,6 +8,7 @@ import type { ServiceContext } from './context';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
+import { receiptRecognised } from './shopping_catalog';
 
 export interface ServiceLine {
   id: string;
@@ -244,6 +245,8 @@ export class ReceiptStore {
     // The pages are not needed any more.
     receipt.upload.pages.clear();
     this.touch(receipt);
+    const family = familyStore(this.ctx).get(receipt.familyId);
+    if (family) receiptRecognised(this.ctx, family, receipt);
   }
 
   /** One page of the receipt feed as `userId` sees it. */

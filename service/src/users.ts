@@ -79,6 +79,11 @@ export class UserStore {
     return user;
   }
 
+  /** How many accounts there are. */
+  count(): number {
+    return this.byId.size;
+  }
+
   get(id: string): ServiceUser | undefined {
     return this.byId.get(id);
   }

@@ -29,6 +29,7 @@ import { familyStore, type ServiceFamily } from '../families';
 import { groupOf } from '../group_access';
 import { receiptChangeJson, type ServiceLine, type ServiceReceipt } from '../receipts_store';
 import { syncStores } from '../sync_stores';
+import { receiptRecognised } from '../shopping_catalog';
 import type { RouteModule } from './index';
 
 type Json = Record<string, unknown>;
@@ -259,6 +260,7 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
       warnings: patch.warnings,
       items: patch.items,
     });
+    receiptRecognised(ctx, family, receipt);
     reply.code(201);
     return { receipt: receiptChangeJson(receipt) };
   });
