@@ -36,7 +36,9 @@ const service = await buildService({ port: 0, testMode: false, host: '127.0.0.1'
 await service.api.listen({ port: 0, host: '127.0.0.1' });
 const address = service.api.server.address();
 try {
-  const seeded = seedFamily(service.ctx, new Date(), 'large');
+  const seededAt = performance.now();
+  const seeded = await seedFamily(service.ctx, new Date(), 'large');
+  const seedMs = performance.now() - seededAt;
   const headers = { authorization: `Bearer ${seeded.owner.tokens.access_token}` };
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1`;
   const timeGet = async (path: string, rounds: number) => {
@@ -51,7 +53,7 @@ try {
     times.sort((a, b) => a - b);
     return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
   };
-  console.log(`\nLocal service on the large seed (${seeded.receipts} receipts, ${seeded.lines} lines), loopback`);
+  console.log(`\nLocal service on the large seed (${seeded.receipts} receipts, ${seeded.lines} lines, written in ${Math.round(seedMs)} ms), loopback`);
   const catalog = await timeGet(`/families/${seeded.family_id}/shopping/catalog`, 30);
   console.log(`${'catalogue'.padEnd(44)} p95 ${catalog.toFixed(1).padStart(6)} ms`);
   const suggestions = await timeGet(`/families/${seeded.family_id}/shopping`, 30);

@@ -2,18 +2,20 @@
 // products and every product a family has had, by catalogue key), and per key what the caller
 // may see of receipts and list history — purchases, prices, the rhythm between purchase days,
 // listings and a ranking score — from which the catalogue, the time-to-buy suggestions and the
-// search answers are made. Dismissed suggestions and forgotten keys are kept here too.
+// search answers are made. Dismissed suggestions and forgotten keys are rows of their own tables.
 //
-// Everything reads the stores through `_history`, the one place that knows where receipts and
-// list entries live and who may see them.
+// Product ids are made from the catalogue key (the same key gives the same id in every process
+// and after a restart). History is read by `_history`: one query for the receipt lines and one
+// for the list entries, each with what the caller may see as its predicate; every time comes
+// from `ctx.now()`.
 
-import { randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { catalogKey } from '../../src/features/shopping/data/catalog_key';
 import type { ServiceContext } from './context';
 import type { ServiceFamily } from './families';
-import { seesGroup } from './group_access';
-import type { ServiceReceipt } from './receipts_store';
-import { shoppingChangeJson, type ServiceShoppingItem } from './shopping_store';
+import { visibleGroupIds } from './group_access';
+import type { ServiceLine, ServiceReceipt } from './receipts_store';
+import { shoppingChangeJson } from './shopping_store';
 import { syncStores } from './sync_stores';
 import { baseProducts } from './shopping_products';
 
@@ -44,71 +46,98 @@ export interface RegisteredProduct {
   category: string;
 }
 
-interface CatalogState {
-  products: Map<string, RegisteredProduct>;
-  byId: Map<string, RegisteredProduct>;
-  /** Per family: dismissal time by product id. */
-  dismissed: Map<string, Map<string, number>>;
-  /** Per family: the time a key was forgotten. */
-  forgotten: Map<string, Map<string, number>>;
+/** A product id made from its key: a version-5-shaped UUID of the key's SHA-256. */
+function _idOfKey(key: string): string {
+  const hex = createHash('sha256').update(`tolvara-product:${key}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-const states = new WeakMap<ServiceContext, CatalogState>();
-
-function stateOf(ctx: ServiceContext): CatalogState {
-  let state = states.get(ctx);
-  if (!state) {
-    const made: CatalogState = { products: new Map(), byId: new Map(), dismissed: new Map(), forgotten: new Map() };
-    const seed = () => {
-      made.products.clear();
-      made.byId.clear();
-      made.dismissed.clear();
-      made.forgotten.clear();
-      for (const [name, category] of baseProducts) register(made, name, category);
-    };
-    seed();
-    ctx.hooks.reset.on(seed);
-    states.set(ctx, made);
-    state = made;
-  }
-  return state;
-}
-
-function register(state: CatalogState, name: string, category: string): RegisteredProduct | null {
+const _base: readonly RegisteredProduct[] = baseProducts.map(([name, category]) => {
   const key = catalogKey(name);
-  if (key === '') return null;
-  let product = state.products.get(key);
-  if (!product) {
-    product = { id: randomUUID(), key, name, category };
-    state.products.set(key, product);
-    state.byId.set(product.id, product);
-  }
-  return product;
+  return { id: _idOfKey(key), key, name, category };
+});
+const _baseById = new Map(_base.map((product) => [product.id, product]));
+
+/** The product id of a name; null for a name without letters or digits. */
+export function productIdFor(name: string): string | null {
+  const key = _keyOf(name);
+  return key === '' ? null : _idOfKey(key);
 }
 
-/** The product id of a name (registered on first sight); null for a name without letters or digits. */
-export function productIdFor(ctx: ServiceContext, name: string, category: string): string | null {
-  return register(stateOf(ctx), name, category)?.id ?? null;
+/** Gives lines without a product id the id of their name. */
+export function giveProductIds(lines: ServiceLine[]): void {
+  for (const line of lines) line.productId ??= productIdFor(line.name);
 }
 
-export function productById(ctx: ServiceContext, productId: string): RegisteredProduct | undefined {
-  return stateOf(ctx).byId.get(productId);
+/** A product of the general base, or one of the caller's own history, by id. */
+export async function productById(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, now: Date): Promise<(RegisteredProduct & { stats: KeyStats | null }) | null> {
+  const stats = [...(await keyStats(ctx, family, userId, now, { withForgotten: true })).values()].find((s) => s.productId === productId) ?? null;
+  const base = _baseById.get(productId);
+  if (stats) return { id: productId, key: stats.key, name: stats.name, category: stats.category ?? base?.category ?? 'other', stats };
+  return base ? { ...base, stats: null } : null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // What the caller may see
 
-interface History {
-  receipts: ServiceReceipt[];
-  items: ServiceShoppingItem[];
+interface _HistoryLine {
+  at: number;
+  name: string;
+  productId: string | null;
+  category: string;
+  quantity: number;
+  unit: string;
+  priceMinor: number | null;
 }
 
-/** The counted receipts and the list entries of the family that `userId` may see. */
-function _history(ctx: ServiceContext, family: ServiceFamily, userId: string): History {
-  const stores = syncStores(ctx);
-  const receipts = [...stores.receipts.all(family.id)].filter((r) => countedStatuses.has(r.status) && seesGroup(ctx, family, r.groupId, userId));
-  const items = [...stores.shopping.all(family.id)].filter((item) => stores.shopping.sees(family, item, userId));
-  return { receipts, items };
+interface _HistoryItem {
+  name: string;
+  productId: string | null;
+  quantity: number;
+  unit: string;
+  createdAt: number;
+  open: boolean;
+}
+
+const _ms = (time: Date | string) => new Date(time).getTime();
+
+/** The counted receipt lines and the list entries of the family that `userId` may see. */
+async function _history(ctx: ServiceContext, family: ServiceFamily, userId: string): Promise<{ lines: _HistoryLine[]; items: _HistoryItem[] }> {
+  const db = ctx.database.db();
+  const groups = visibleGroupIds(ctx, family, userId);
+  const lineRows = await db
+    .selectFrom('receipt_lines as l')
+    .innerJoin('receipts as r', 'r.id', 'l.receipt_id')
+    .select(['r.purchased_at', 'r.created_at', 'l.name', 'l.product_id', 'l.category', 'l.quantity', 'l.unit', 'l.unit_price_minor', 'l.total_price_minor'])
+    .where('r.family_id', '=', family.id)
+    .where('r.deleted', '=', false)
+    .where('r.status', 'in', [...countedStatuses])
+    .where((eb) => (groups.length > 0 ? eb.or([eb('r.group_id', 'is', null), eb('r.group_id', 'in', groups)]) : eb('r.group_id', 'is', null)))
+    .execute();
+  const itemRows = await db
+    .selectFrom('shopping_items')
+    .select(['name', 'product_id', 'quantity', 'unit', 'created_at', 'checked_at'])
+    .where('family_id', '=', family.id)
+    .where('deleted', '=', false)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('visibility', '=', 'private'), eb('author_id', '=', userId)]),
+        eb.and([eb('visibility', '<>', 'private'), groups.length > 0 ? eb.or([eb('group_id', 'is', null), eb('group_id', 'in', groups)]) : eb('group_id', 'is', null)]),
+      ]),
+    )
+    .execute();
+  return {
+    lines: lineRows.map((row) => ({
+      at: _ms(row.purchased_at ?? row.created_at),
+      name: row.name,
+      productId: row.product_id,
+      category: row.category,
+      quantity: row.quantity,
+      unit: row.unit,
+      priceMinor: row.unit_price_minor ?? (row.total_price_minor !== null && row.quantity > 0 ? Math.round(row.total_price_minor / row.quantity) : null),
+    })),
+    items: itemRows.map((row) => ({ name: row.name, productId: row.product_id, quantity: row.quantity, unit: row.unit, createdAt: _ms(row.created_at), open: row.checked_at === null })),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,9 +192,14 @@ function _median(values: number[]): number {
 }
 
 /** Per catalogue key: what the caller may see of purchases and listings, as of `now`. */
-export function keyStats(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): Map<string, KeyStats> {
-  const state = stateOf(ctx);
-  const { receipts, items } = _history(ctx, family, userId);
+export async function keyStats(
+  ctx: ServiceContext,
+  family: ServiceFamily,
+  userId: string,
+  now: Date,
+  options: { withForgotten?: boolean; history?: Awaited<ReturnType<typeof _history>> } = {},
+): Promise<Map<string, KeyStats>> {
+  const { lines, items } = options.history ?? (await _history(ctx, family, userId));
   const accs = new Map<string, _Acc>();
   const accOf = (key: string, name: string, at: number): _Acc => {
     let acc = accs.get(key);
@@ -178,39 +212,32 @@ export function keyStats(ctx: ServiceContext, family: ServiceFamily, userId: str
     }
     return acc;
   };
-  for (const receipt of receipts) {
-    const at = Date.parse(receipt.purchasedAt ?? receipt.createdAt);
-    if (Number.isNaN(at)) continue;
-    for (const line of receipt.items) {
-      const key = _keyOf(line.name);
-      if (key === '') continue;
-      const acc = accOf(key, line.name, at);
-      acc.productId ??= line.productId;
-      acc.categories.set(line.category, (acc.categories.get(line.category) ?? 0) + 1);
-      const amountKey = `${line.quantity}|${line.unit}`;
-      const amount = acc.amounts.get(amountKey) ?? { quantity: line.quantity, unit: line.unit, count: 0 };
-      amount.count++;
-      acc.amounts.set(amountKey, amount);
-      acc.days.add(Math.floor(at / DAY_MS));
-      const price = line.unitPriceMinor ?? (line.totalPriceMinor !== null && line.quantity > 0 ? Math.round(line.totalPriceMinor / line.quantity) : null);
-      acc.purchases.push({ at, priceMinor: price });
-    }
+  for (const line of lines) {
+    if (Number.isNaN(line.at)) continue;
+    const key = _keyOf(line.name);
+    if (key === '') continue;
+    const acc = accOf(key, line.name, line.at);
+    acc.categories.set(line.category, (acc.categories.get(line.category) ?? 0) + 1);
+    const amountKey = `${line.quantity}|${line.unit}`;
+    const amount = acc.amounts.get(amountKey) ?? { quantity: line.quantity, unit: line.unit, count: 0 };
+    amount.count++;
+    acc.amounts.set(amountKey, amount);
+    acc.days.add(Math.floor(line.at / DAY_MS));
+    acc.purchases.push({ at: line.at, priceMinor: line.priceMinor });
   }
   for (const item of items) {
     const key = _keyOf(item.name);
     if (key === '') continue;
-    const at = Date.parse(item.createdAt);
-    const acc = accOf(key, item.name, accs.has(key) ? -Infinity : at);
-    acc.productId ??= item.productId;
+    const acc = accOf(key, item.name, accs.has(key) ? -Infinity : item.createdAt);
     acc.listings++;
-    acc.lastAddedAt = Math.max(acc.lastAddedAt ?? -Infinity, at);
+    acc.lastAddedAt = Math.max(acc.lastAddedAt ?? -Infinity, item.createdAt);
     if (acc.amounts.size === 0) acc.amounts.set(`${item.quantity}|${item.unit}`, { quantity: item.quantity, unit: item.unit, count: 0 });
   }
-  const forgotten = state.forgotten.get(family.id);
+  const forgotten = options.withForgotten ? new Map<string, number>() : await _forgotten(ctx, family.id);
   const nowMs = now.getTime();
   const stats = new Map<string, KeyStats>();
   for (const acc of accs.values()) {
-    const forgottenAt = forgotten?.get(acc.key);
+    const forgottenAt = forgotten.get(acc.key);
     if (forgottenAt !== undefined && !(acc.lastAddedAt !== null && acc.lastAddedAt > forgottenAt)) continue;
     acc.purchases.sort((a, b) => a.at - b.at);
     const last = acc.purchases.length > 0 ? acc.purchases[acc.purchases.length - 1].at : null;
@@ -231,11 +258,10 @@ export function keyStats(ctx: ServiceContext, family: ServiceFamily, userId: str
     }
     const recent = Math.max(last ?? -Infinity, acc.lastAddedAt ?? -Infinity);
     const daysSince = Number.isFinite(recent) ? Math.max(0, (nowMs - recent) / DAY_MS) : 365;
-    const product = acc.productId !== null ? state.byId.get(acc.productId) : undefined;
     stats.set(acc.key, {
       key: acc.key,
       name: acc.name,
-      productId: product?.id ?? register(state, acc.name, category ?? 'other')?.id ?? null,
+      productId: _idOfKey(acc.key),
       category,
       quantity: amount.quantity,
       unit: amount.unit,
@@ -250,6 +276,11 @@ export function keyStats(ctx: ServiceContext, family: ServiceFamily, userId: str
     });
   }
   return stats;
+}
+
+async function _forgotten(ctx: ServiceContext, familyId: string): Promise<Map<string, number>> {
+  const rows = await ctx.database.db().selectFrom('shopping_forgotten').select(['key', 'forgotten_at']).where('family_id', '=', familyId).execute();
+  return new Map(rows.map((row) => [row.key, _ms(row.forgotten_at)]));
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -273,25 +304,25 @@ export function catalogEntryJson(s: KeyStats) {
 }
 
 /** The caller's catalogue, highest score first. */
-export function catalogFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): KeyStats[] {
-  return [...keyStats(ctx, family, userId, now).values()].sort((a, b) => b.score - a.score || a.key.localeCompare(b.key));
+export async function catalogFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date, history?: Awaited<ReturnType<typeof _history>>): Promise<KeyStats[]> {
+  return [...(await keyStats(ctx, family, userId, now, { history })).values()].sort((a, b) => b.score - a.score || a.key.localeCompare(b.key));
 }
 
 /** Open entries (not bought) the caller sees: by key and by product id. */
-function _openOnList(ctx: ServiceContext, family: ServiceFamily, userId: string): { keys: Set<string>; products: Set<string> } {
-  const { items } = _history(ctx, family, userId);
+async function _openOnList(ctx: ServiceContext, family: ServiceFamily, userId: string, history?: Awaited<ReturnType<typeof _history>>): Promise<{ keys: Set<string>; products: Set<string> }> {
+  const { items } = history ?? (await _history(ctx, family, userId));
   const keys = new Set<string>();
   const products = new Set<string>();
   for (const item of items) {
-    if (item.checkedAt !== null) continue;
+    if (!item.open) continue;
     keys.add(_keyOf(item.name));
     if (item.productId !== null) products.add(item.productId);
   }
   return { keys, products };
 }
 
-export function isOnList(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, key: string): boolean {
-  const open = _openOnList(ctx, family, userId);
+export async function isOnList(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, key: string): Promise<boolean> {
+  const open = await _openOnList(ctx, family, userId);
   return open.products.has(productId) || open.keys.has(key);
 }
 
@@ -300,17 +331,19 @@ export function isOnList(ctx: ServiceContext, family: ServiceFamily, userId: str
  * the list, not dismissed (a dismissal holds until the next purchase or one interval); 5 at most,
  * the most bought first.
  */
-export function suggestionsFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): KeyStats[] {
+export async function suggestionsFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): Promise<KeyStats[]> {
   const nowMs = now.getTime();
-  const open = _openOnList(ctx, family, userId);
-  const dismissed = stateOf(ctx).dismissed.get(family.id);
-  return catalogFor(ctx, family, userId, now)
+  const history = await _history(ctx, family, userId);
+  const open = await _openOnList(ctx, family, userId, history);
+  const rows = await ctx.database.db().selectFrom('shopping_dismissals').select(['product_id', 'dismissed_at']).where('family_id', '=', family.id).execute();
+  const dismissed = new Map(rows.map((row) => [row.product_id, _ms(row.dismissed_at)]));
+  return (await catalogFor(ctx, family, userId, now, history))
     .filter((s) => {
       if (s.intervalDays === null || s.nextExpectedAt === null || s.productId === null) return false;
       if (s.nextExpectedAt - nowMs > 2 * DAY_MS) return false;
       if (nowMs - s.nextExpectedAt > 2 * s.intervalDays * DAY_MS) return false;
       if (open.keys.has(s.key) || open.products.has(s.productId)) return false;
-      const at = dismissed?.get(s.productId);
+      const at = dismissed.get(s.productId);
       if (at !== undefined && !(s.lastPurchaseAt !== null && s.lastPurchaseAt > at) && nowMs < at + s.intervalDays * DAY_MS) return false;
       return true;
     })
@@ -329,68 +362,73 @@ export function suggestionJson(s: KeyStats) {
   };
 }
 
-export function dismiss(ctx: ServiceContext, familyId: string, productId: string, now: Date): void {
-  const state = stateOf(ctx);
-  let family = state.dismissed.get(familyId);
-  if (!family) state.dismissed.set(familyId, (family = new Map()));
-  family.set(productId, now.getTime());
+export async function dismiss(ctx: ServiceContext, familyId: string, productId: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await ctx.database
+    .db()
+    .insertInto('shopping_dismissals')
+    .values({ family_id: familyId, product_id: productId, dismissed_at: at })
+    .onConflict((conflict) => conflict.columns(['family_id', 'product_id']).doUpdateSet({ dismissed_at: at }))
+    .execute();
 }
 
-export function forget(ctx: ServiceContext, familyId: string, key: string, now: Date): void {
-  const state = stateOf(ctx);
-  let family = state.forgotten.get(familyId);
-  if (!family) state.forgotten.set(familyId, (family = new Map()));
-  family.set(key, now.getTime());
+export async function forget(ctx: ServiceContext, familyId: string, key: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await ctx.database
+    .db()
+    .insertInto('shopping_forgotten')
+    .values({ family_id: familyId, key, forgotten_at: at })
+    .onConflict((conflict) => conflict.columns(['family_id', 'key']).doUpdateSet({ forgotten_at: at }))
+    .execute();
 }
 
 /** Catalogue entries and base products the family has not had, whose key or a word starts with the query's key; 20 each. */
-export function searchFor(ctx: ServiceContext, family: ServiceFamily, userId: string, query: string, now: Date) {
+export async function searchFor(ctx: ServiceContext, family: ServiceFamily, userId: string, query: string, now: Date) {
   const q = catalogKey(query);
   if (q === '') return { entries: [], products: [] };
   const matches = (key: string) => key.startsWith(q) || key.includes(` ${q}`);
-  const catalog = catalogFor(ctx, family, userId, now);
+  const catalog = await catalogFor(ctx, family, userId, now);
   const known = new Set(catalog.map((s) => s.key));
   const entries = catalog.filter((s) => matches(s.key)).slice(0, 20);
-  const products = [...stateOf(ctx).products.values()]
+  const products = _base
     .filter((p) => !known.has(p.key) && matches(p.key))
     .sort((a, b) => a.key.localeCompare(b.key))
     .slice(0, 20);
   return { entries: entries.map(catalogEntryJson), products: products.map((p) => ({ product_id: p.id, name: p.name, category: p.category })) };
 }
 
-/** Puts a product on the list as a shared suggestion entry of the caller's. */
-export function addSuggested(ctx: ServiceContext, family: ServiceFamily, userId: string, product: { productId: string; name: string; quantity: number; unit: string }) {
-  const shopping = syncStores(ctx).shopping;
-  const item = shopping.create({ familyId: family.id, groupId: null, authorId: userId, productId: product.productId, name: product.name, quantity: product.quantity, unit: product.unit, visibility: 'shared', clientId: null });
-  item.source = 'suggestion';
-  return shoppingChangeJson(item);
+/** Puts a product on the list as a shared suggestion entry of the caller's (feed stamp and announcement with it). */
+export async function addSuggested(ctx: ServiceContext, family: ServiceFamily, userId: string, product: { productId: string; name: string; quantity: number; unit: string }) {
+  return ctx.database.transaction(async () => {
+    const shopping = syncStores(ctx).shopping;
+    const item = await shopping.create({ familyId: family.id, groupId: null, authorId: userId, productId: product.productId, name: product.name, quantity: product.quantity, unit: product.unit, visibility: 'shared', clientId: null });
+    item.source = 'suggestion';
+    await ctx.database.db().updateTable('shopping_items').set({ source: 'suggestion' }).where('id', '=', item.id).execute();
+    return shoppingChangeJson(item);
+  });
 }
 
-/**
- * What follows the recognition of a receipt: its lines get their product ids, and when its
- * status counts as a purchase it ticks off the matching list entries.
- */
-export function receiptRecognised(ctx: ServiceContext, family: ServiceFamily, receipt: ServiceReceipt): void {
-  for (const line of receipt.items) line.productId ??= productIdFor(ctx, line.name, line.category);
-  if (countedStatuses.has(receipt.status)) tickOff(ctx, family, receipt);
+/** What follows a receipt's arrival: when its status counts as a purchase, it ticks off the matching list entries. */
+export async function receiptRecognised(ctx: ServiceContext, family: ServiceFamily, receipt: ServiceReceipt): Promise<void> {
+  if (countedStatuses.has(receipt.status)) await tickOff(ctx, family, receipt);
 }
 
 /**
  * A recognised receipt ticks off the open entries its uploader sees whose product or key matches
  * one of its lines: bought, by the uploader, through this receipt (a new version each).
  */
-export function tickOff(ctx: ServiceContext, family: ServiceFamily, receipt: ServiceReceipt): void {
+export async function tickOff(ctx: ServiceContext, family: ServiceFamily, receipt: ServiceReceipt): Promise<void> {
   const shopping = syncStores(ctx).shopping;
   const keys = new Set(receipt.items.map((line) => _keyOf(line.name)).filter((key) => key !== ''));
   const products = new Set(receipt.items.map((line) => line.productId).filter((id): id is string => id !== null));
   const now = ctx.now().toISOString();
-  for (const item of shopping.all(family.id)) {
+  for (const item of await shopping.all(family.id)) {
     if (item.checkedAt !== null || !shopping.sees(family, item, receipt.userId)) continue;
     if (!(keys.has(_keyOf(item.name)) || (item.productId !== null && products.has(item.productId)))) continue;
     item.checkedAt = now;
     item.checkedBy = receipt.userId;
     item.checkedByReceiptId = receipt.id;
     item.version += 1;
-    shopping.touch(item);
+    await shopping.touch(item);
   }
 }

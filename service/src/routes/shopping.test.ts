@@ -30,7 +30,7 @@ const setClock = (now: number | null) =>
   current.service.api.inject({ method: 'POST', url: '/api/v1/_test/clock', payload: { now: now === null ? null : new Date(now).toISOString() } });
 
 function line(name: string, category: string, priceMinor: number, quantity = 1, unit = 'piece'): ServiceLine {
-  return { id: crypto.randomUUID(), productId: productIdFor(current.service.ctx, name, category), rawName: name.toUpperCase(), name, category, quantity, unit, unitPriceMinor: priceMinor, totalPriceMinor: Math.round(priceMinor * quantity), discountMinor: 0, position: 0, packageAmount: null, packageUnit: null };
+  return { id: crypto.randomUUID(), productId: productIdFor(name), rawName: name.toUpperCase(), name, category, quantity, unit, unitPriceMinor: priceMinor, totalPriceMinor: Math.round(priceMinor * quantity), discountMinor: 0, position: 0, packageAmount: null, packageUnit: null };
 }
 
 function receipt(who: TestGuest, familyId: string, at: number, lines: ServiceLine[], extra: { groupId?: string | null; status?: string } = {}) {
@@ -66,10 +66,10 @@ async function household() {
     if (day % 3 === 1) lines.push(line('Молоко 3,2%', 'dairy', 8990 + (120 - day) * 5));
     if (day % 2 === 0) lines.push(line('Хлеб бородинский', 'bakery', 6490));
     if (day % 7 === 0) lines.push(line('Кефир 1%', 'dairy', 9990));
-    if (lines.length > 0) receipt(day % 2 === 0 ? anna : boris, familyId, at, lines);
+    if (lines.length > 0) await receipt(day % 2 === 0 ? anna : boris, familyId, at, lines);
   }
-  const personal = familyStore(current.service.ctx).personalGroupOf(familyId, boris.userId)!;
-  for (const day of [40, 20, 5]) receipt(boris, familyId, today - day * DAY, [line('Ежевика', 'fruit', 29990, 0.25, 'kg')], { groupId: personal.id });
+  const personal = (await familyStore(current.service.ctx).personalGroupOf(familyId, boris.userId))!;
+  for (const day of [40, 20, 5]) await receipt(boris, familyId, today - day * DAY, [line('Ежевика', 'fruit', 29990, 0.25, 'kg')], { groupId: personal.id });
   const other = await signInGuest(current.service);
   return { familyId, anna, boris, other, personal };
 }
@@ -91,13 +91,13 @@ describe('shopping service calls', () => {
       ['accept', 'POST', `/families/${familyId}/shopping/suggestions/${milk}/accept`],
       ['regular', 'POST', `/families/${familyId}/shopping/regular/${milk}`],
     ];
-    const items = () => [...syncStores(current.service.ctx).shopping.all(familyId)].length;
+    const items = async () => (await syncStores(current.service.ctx).shopping.all(familyId)).length;
     for (const [name, method, url, body] of paths) {
-      const before = { items: items(), catalog: await entries(anna.token, familyId) };
+      const before = { items: await items(), catalog: await entries(anna.token, familyId) };
       expect((await call(method, url, null, body)).status, `${name} without a token`).toBe(401);
       const foreign = await call(method, url, other.token, body);
       expect([foreign.status, (foreign.body.error as Json).code], `${name} by another family`).toEqual([403, 'forbidden']);
-      expect({ items: items(), catalog: await entries(anna.token, familyId) }, name).toEqual(before);
+      expect({ items: await items(), catalog: await entries(anna.token, familyId) }, name).toEqual(before);
     }
     const missing = await call('GET', `/families/nope/shopping`, anna.token);
     expect([missing.status, (missing.body.error as Json).code]).toEqual([404, 'not_found']);
@@ -118,7 +118,7 @@ describe('shopping service calls', () => {
     }
     const long = await call('GET', `/families/${familyId}/shopping/search?q=${'м'.repeat(101)}`, anna.token);
     expect([long.status, Object.keys((long.body.error as Json).fields as Json)]).toEqual([400, ['q']]);
-    expect(items()).toBe(0);
+    expect(await items()).toBe(0);
   });
 
   it('milk bought every 3 days has an interval of 3, the average of its last 10 prices, and comes due', async () => {
@@ -162,14 +162,14 @@ describe('shopping service calls', () => {
 
     await call('POST', `/families/${familyId}/shopping/catalog/forget`, anna.token, { name: 'кефир 1%' });
     expect(await entryOf(anna.token, familyId, 'Кефир 1%')).toBeUndefined();
-    syncStores(current.service.ctx).shopping.create({ familyId, groupId: null, authorId: anna.userId, productId: null, name: 'Кефир 1%', quantity: 1, unit: 'piece', visibility: 'shared', clientId: null });
+    await syncStores(current.service.ctx).shopping.create({ familyId, groupId: null, authorId: anna.userId, productId: null, name: 'Кефир 1%', quantity: 1, unit: 'piece', visibility: 'shared', clientId: null });
     expect(await entryOf(anna.token, familyId, 'Кефир 1%')).toMatchObject({ list_count: 1, purchase_count: 17 });
     await setClock(null);
   });
 
   it('what a member keeps to himself never counts for the owner', async () => {
     const { familyId, anna, boris } = await household();
-    syncStores(current.service.ctx).shopping.create({ familyId, groupId: null, authorId: boris.userId, productId: null, name: 'Подарок Анне', quantity: 1, unit: 'piece', visibility: 'private', clientId: null });
+    await syncStores(current.service.ctx).shopping.create({ familyId, groupId: null, authorId: boris.userId, productId: null, name: 'Подарок Анне', quantity: 1, unit: 'piece', visibility: 'private', clientId: null });
     const names = async (token: string) => (await entries(token, familyId)).map((e) => e.name);
     expect(await names(anna.token)).not.toContain('Подарок Анне');
     expect(await names(anna.token)).not.toContain('Ежевика');
@@ -189,16 +189,20 @@ describe('shopping service calls', () => {
     const names = recognise([page], new Date()).lines.map((l) => l.name);
     const shopping = syncStores(current.service.ctx).shopping;
     const make = (name: string) => shopping.create({ familyId, groupId: null, authorId: anna.userId, productId: null, name, quantity: 1, unit: 'piece', visibility: 'shared', clientId: null });
-    const matching = make(names[0].toUpperCase());
-    const unrelated = make('Что-то ещё');
+    const matching = await make(names[0].toUpperCase());
+    const unrelated = await make('Что-то ещё');
     const receipts = syncStores(current.service.ctx).receipts;
-    const uploaded = receipts.create({ familyId, groupId: null, userId: anna.userId, clientId: null, currency: 'RUB', status: 'uploading', manual: false, upload: { frames: 1, document: false, pages: new Map([[0, page]]), completed: false } });
-    receipts.complete(uploaded);
-    receipts.recognise(uploaded.id);
-    expect(uploaded.items.every((l) => typeof l.productId === 'string')).toBe(true);
-    expect(matching).toMatchObject({ checkedBy: anna.userId, checkedByReceiptId: uploaded.id, version: 2 });
-    expect(matching.checkedAt).not.toBeNull();
-    expect(unrelated).toMatchObject({ checkedAt: null, version: 1 });
+    const uploaded = await receipts.create({ familyId, groupId: null, userId: anna.userId, clientId: null, currency: 'RUB', status: 'uploading', manual: false, upload: { frames: 1, document: false, completed: false } });
+    await receipts.putPage(uploaded.id, 0, page);
+    await receipts.complete(uploaded);
+    await receipts.recognise(uploaded.id);
+    const recognised = (await receipts.get(uploaded.id))!;
+    expect(recognised.items.every((l) => typeof l.productId === 'string')).toBe(true);
+    const ticked = (await shopping.find(familyId, matching.id))!;
+    expect(ticked).toMatchObject({ checkedBy: anna.userId, checkedByReceiptId: uploaded.id, version: 2 });
+    expect(ticked.checkedAt).not.toBeNull();
+    const left = (await shopping.find(familyId, unrelated.id))!;
+    expect(left).toMatchObject({ checkedAt: null, version: 1 });
   });
 });
 
@@ -215,7 +219,7 @@ describe('the seed', () => {
     expect(seeded.lines).toBe((seeded.receipts as number) * 8);
     const milk = (await entryOf(owner.tokens.access_token, familyId, 'Молоко 3,2%'))!;
     expect(milk.interval_days).toBe(3);
-    const receipts = [...syncStores(current.service.ctx).receipts.all(familyId)];
+    const receipts = await syncStores(current.service.ctx).receipts.all(familyId);
     const lastMonth = receipts.filter((r) => Date.parse(r.purchasedAt!) > Date.parse(asOf) - 30 * DAY);
     expect(new Set(lastMonth.flatMap((r) => r.items.map((l) => l.category))).size).toBeGreaterThanOrEqual(9);
     expect(new Set(receipts.map((r) => r.merchantName)).size).toBeGreaterThanOrEqual(4);

@@ -21,6 +21,7 @@ import { authenticate } from '../auth';
 import type { ServiceContext } from '../context';
 import { ApiError, badRequest, notFound } from '../errors';
 import { seedFamily } from '../shopping_seed';
+import type { ServiceFamily } from '../families';
 import { familyOfMember } from '../group_access';
 import {
   addSuggested,
@@ -30,7 +31,6 @@ import {
   dismiss,
   forget,
   isOnList,
-  keyStats,
   productById,
   searchFor,
   suggestionJson,
@@ -41,32 +41,32 @@ import type { RouteModule } from './index';
 const MAX_QUERY = 100;
 
 export const shoppingRoutes: RouteModule = async (app: FastifyInstance, ctx: ServiceContext) => {
-  const caller = (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+  const caller = async (request: FastifyRequest) => {
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
     return { userId: user.id, family };
   };
 
   /** The product of the path, with what the caller's history says about it. */
-  const productOf = (request: FastifyRequest, userId: string, family: ReturnType<typeof caller>['family']) => {
-    const product = productById(ctx, (request.params as { productId: string }).productId);
+  const productOf = async (request: FastifyRequest, userId: string, family: ServiceFamily) => {
+    const product = await productById(ctx, family, userId, (request.params as { productId: string }).productId, ctx.now());
     if (!product) throw notFound('Товар не найден.');
-    const stats = keyStats(ctx, family, userId, ctx.now()).get(product.key);
+    const stats = product.stats;
     return { productId: product.id, key: product.key, name: stats?.name ?? product.name, quantity: stats?.quantity ?? 1, unit: stats?.unit ?? 'piece' };
   };
 
   app.get('/api/v1/families/:id/shopping', async (request) => {
-    const { userId, family } = caller(request);
-    return { suggestions: suggestionsFor(ctx, family, userId, ctx.now()).map(suggestionJson) };
+    const { userId, family } = await caller(request);
+    return { suggestions: (await suggestionsFor(ctx, family, userId, ctx.now())).map(suggestionJson) };
   });
 
   app.get('/api/v1/families/:id/shopping/catalog', async (request) => {
-    const { userId, family } = caller(request);
-    return { entries: catalogFor(ctx, family, userId, ctx.now()).map(catalogEntryJson) };
+    const { userId, family } = await caller(request);
+    return { entries: (await catalogFor(ctx, family, userId, ctx.now())).map(catalogEntryJson) };
   });
 
   app.get('/api/v1/families/:id/shopping/search', async (request) => {
-    const { userId, family } = caller(request);
+    const { userId, family } = await caller(request);
     const q = (request.query as { q?: unknown }).q;
     const query = typeof q === 'string' ? q : '';
     if (query.length > MAX_QUERY) throw badRequest(`Запрос длиннее ${MAX_QUERY} символов.`, { q: `Не больше ${MAX_QUERY} символов.` });
@@ -79,34 +79,34 @@ export const shoppingRoutes: RouteModule = async (app: FastifyInstance, ctx: Ser
     bodiless.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
     bodiless.post('/api/v1/families/:id/shopping/suggestions/:productId/accept', async (request, reply) => {
-      const { userId, family } = caller(request);
-      const product = productOf(request, userId, family);
+      const { userId, family } = await caller(request);
+      const product = await productOf(request, userId, family);
       reply.code(201);
       return addSuggested(ctx, family, userId, product);
     });
 
     bodiless.post('/api/v1/families/:id/shopping/suggestions/:productId/dismiss', async (request) => {
-      const { userId, family } = caller(request);
-      const product = productOf(request, userId, family);
-      dismiss(ctx, family.id, product.productId, ctx.now());
+      const { userId, family } = await caller(request);
+      const product = await productOf(request, userId, family);
+      await dismiss(ctx, family.id, product.productId, ctx.now());
       return { ok: true };
     });
 
     bodiless.post('/api/v1/families/:id/shopping/regular/:productId', async (request, reply) => {
-      const { userId, family } = caller(request);
-      const product = productOf(request, userId, family);
-      if (isOnList(ctx, family, userId, product.productId, product.key)) throw new ApiError(409, 'already_in_list', 'Этот товар уже в списке.');
+      const { userId, family } = await caller(request);
+      const product = await productOf(request, userId, family);
+      if (await isOnList(ctx, family, userId, product.productId, product.key)) throw new ApiError(409, 'already_in_list', 'Этот товар уже в списке.');
       reply.code(201);
       return addSuggested(ctx, family, userId, product);
     });
   });
 
   app.post('/api/v1/families/:id/shopping/catalog/forget', async (request) => {
-    const { family } = caller(request);
+    const { family } = await caller(request);
     const body = request.body as { name?: unknown } | null;
     const name = body && typeof body === 'object' ? body.name : undefined;
     if (typeof name !== 'string' || catalogKey(name) === '') throw badRequest('Укажите название.', { name: 'Укажите название.' });
-    forget(ctx, family.id, catalogKey(name), ctx.now());
+    await forget(ctx, family.id, catalogKey(name), ctx.now());
     return { ok: true };
   });
 
@@ -119,6 +119,6 @@ export const shoppingRoutes: RouteModule = async (app: FastifyInstance, ctx: Ser
     const size = body.size ?? 'small';
     if (size !== 'small' && size !== 'large') throw badRequest('size: "small" или "large"', { size: 'Ожидалось "small" или "large".' });
     reply.code(201);
-    return seedFamily(ctx, asOf, size);
+    return await seedFamily(ctx, asOf, size);
   });
 };

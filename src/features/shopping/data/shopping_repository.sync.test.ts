@@ -15,11 +15,11 @@ const current = syncCases();
 const DAY = 86_400_000;
 
 /** Milk every 3 days for two months, the last time two days ago: due tomorrow. */
-function milkHistory() {
+async function milkHistory() {
   const { svc, me } = current;
   const ctx = svc.service.ctx;
   for (let days = 62; days >= 2; days -= 3) {
-    syncStores(ctx).receipts.create({
+    await syncStores(ctx).receipts.create({
       familyId: me.familyId,
       groupId: null,
       userId: me.userId,
@@ -28,7 +28,7 @@ function milkHistory() {
       status: 'completed',
       manual: true,
       purchasedAt: new Date(Date.now() - days * DAY).toISOString(),
-      items: [{ id: crypto.randomUUID(), productId: productIdFor(ctx, 'Молоко 3,2%', 'dairy'), rawName: 'МОЛОКО', name: 'Молоко 3,2%', category: 'dairy', quantity: 2, unit: 'piece', unitPriceMinor: 8990, totalPriceMinor: 17980, discountMinor: 0, position: 0, packageAmount: null, packageUnit: null }],
+      items: [{ id: crypto.randomUUID(), productId: productIdFor('Молоко 3,2%'), rawName: 'МОЛОКО', name: 'Молоко 3,2%', category: 'dairy', quantity: 2, unit: 'piece', unitPriceMinor: 8990, totalPriceMinor: 17980, discountMinor: 0, position: 0, packageAmount: null, packageUnit: null }],
     });
   }
 }
@@ -38,7 +38,7 @@ const rows = (repo: ShoppingRepository) => repo.database.select(repo.database.lo
 describe('shopping against the local service', () => {
   it('an accepted suggestion is stored at once and reaches another phone by a pass', async () => {
     const { db, me, engine } = current;
-    milkHistory();
+    await milkHistory();
     const repo = new ShoppingRepository(db, me.client, () => undefined);
     const suggestions = await repo.suggestions(me.familyId);
     expect(suggestions.items.map((s) => [s.name, s.intervalDays, s.averageQuantity, s.rhythm])).toEqual([['Молоко 3,2%', 3, 2, 'обычно раз в 3 дня']]);
@@ -69,7 +69,7 @@ describe('shopping against the local service', () => {
     await engine.sync([me.familyId]);
     [row] = await rows(repo);
     expect(row.inCartAt).not.toBeNull();
-    expect(syncStores(current.svc.service.ctx).shopping.find(me.familyId, row.id)).toMatchObject({ name: 'Ежевика', quantity: 0.5, unit: 'kg', inCartBy: me.userId });
+    expect(await syncStores(current.svc.service.ctx).shopping.find(me.familyId, row.id)).toMatchObject({ name: 'Ежевика', quantity: 0.5, unit: 'kg', inCartBy: me.userId });
     const catalog = await repo.catalog(me.familyId);
     expect(catalog.map((e) => [e.name, e.listCount, e.purchaseCount])).toEqual([['Ежевика', 1, 0]]);
     const search = await repo.searchServer(me.familyId, 'ежев');
