@@ -3,23 +3,11 @@
 // offline reach the other member after a sync, a private one never; offline the catalogue and
 // the suggestions come from their saved copies. Also the Chromium figures of the local search.
 
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { seedFamily } from './support/receipts';
-import { apiBase, storeSession, type GuestAccount } from './support/stored_session';
+import { apiBase, openAppSignedIn, type GuestAccount } from './support/stored_session';
 
-const appPage = '/e2e/pages/app.html';
-const appBase = `http://localhost:${process.env.E2E_APP_PORT ?? '18173'}`;
-
-async function openSignedIn(browser: Browser, account: GuestAccount) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: appBase, locale: 'ru-RU' });
-  const page = await context.newPage();
-  await page.goto(appPage);
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-  await page.goto(appPage);
-  await expect(page.getByTestId('app-shell')).toBeVisible();
-  return { account, context, page };
-}
+const openSignedIn = (browser: Browser, account: GuestAccount) => openAppSignedIn(browser, account);
 
 const itemsOf = (page: Page, familyId: string) => page.evaluate((id) => window.tolvaraApp.shoppingItems(id), familyId);
 const names = async (page: Page, familyId: string) => (await itemsOf(page, familyId)).map((item) => item.name).sort();
