@@ -519,8 +519,8 @@ export class ReceiptStore {
       receipt.version += 1;
       giveProductIds(receipt.items);
       await this.replaceLines(receipt, receipt.items);
-      // The pages are not needed any more.
-      await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
+      // The pages are not needed any more; test mode keeps them so that tests can read them back.
+      if (!this.ctx.config.testMode) await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
       await this.touch(receipt);
       const family = await familyStore(this.ctx).get(receipt.familyId);
       if (family) await tickOff(this.ctx, family, receipt);
