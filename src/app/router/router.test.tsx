@@ -12,6 +12,8 @@ import { tokensKey, userKey } from '../../core/session/session_storage';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from '../../test/fake_platform';
 import { TolvaraApp } from '../app';
 import { routerProvider } from './router';
+import { showConfirmDialog } from '../../ui/confirm_dialog';
+import { detachedContext } from '../../ui/view_context';
 
 let container: Container | undefined;
 afterEach(() => {
@@ -70,6 +72,21 @@ describe('routerProvider', () => {
     expect(screen.getByTestId('screen:HomeScreen')).toBeVisible();
     act(() => platform.backButton.press());
     expect(platform.backButton.exited).toBe(true);
+  });
+
+  it("Android's back dismisses an open dialog before it pops the page", async () => {
+    const { router, platform } = startApp({ link: '/profile', stored: storedSession, handlers: { 'GET /families': families } });
+    await waitFor(() => expect(router.location).toBe('/profile'), { timeout: 3000 });
+    let answer: Promise<boolean | null> | undefined;
+    act(() => {
+      answer = showConfirmDialog(detachedContext(container!), { title: 'Удалить чек?', text: '', cancelLabel: 'Оставить', confirmLabel: 'Удалить' });
+    });
+    await screen.findByRole('dialog', { name: 'Удалить чек?' });
+    act(() => platform.backButton.press());
+    await expect(answer).resolves.toBeNull();
+    expect(router.location).toBe('/profile');
+    act(() => platform.backButton.press());
+    expect(router.location).toMatch(/^\/home/);
   });
 
   it('signed out, "/login?code=ABC" lands on the sign-in page with the code', async () => {

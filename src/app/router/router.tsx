@@ -5,7 +5,8 @@
 //   "/" read as "/splash";
 // - links delivered while the app runs go through the same redirect;
 // - the browser's history follows the page stacks (`HistorySync`);
-// - Android's back button pops, and at a root leaves the app;
+// - Android's back button first dismisses the topmost dialog or sheet, else pops, and at a root
+//   leaves the app;
 // - once the first page is on screen, the code of every lazy page is fetched while the app is idle.
 //
 // `_RouterRefresh` re-runs the redirect on every change of the session state or the family state.
@@ -19,6 +20,7 @@ import { platformProvider } from '../../core/platform/platform';
 import { service, type Container, type Ref } from '../../core/provider_kit';
 import { sessionProvider } from '../../core/session/session_controller';
 import { familiesProvider } from '../../features/family/data/families_controller';
+import { overlayHostProvider } from '../../ui/overlay';
 import { RouterErrorPage } from './error_page';
 import { HistorySync, type HistoryHost } from './history_sync';
 import { linkToLocation, originOf } from './location';
@@ -101,6 +103,7 @@ export function createRouter(
   cleanups.push(platform.links.onLink((link) => router.openLink(link)));
   cleanups.push(
     platform.backButton.onBack(() => {
+      if (ref.read(overlayHostProvider).dismissTop()) return;
       if (!router.pop()) void platform.backButton.exitApp();
     }),
   );
