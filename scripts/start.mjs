@@ -10,10 +10,11 @@ const env = {
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${servicePort}`,
 };
-const testFlag = process.argv.includes('--test') ? ['--test'] : [];
+// --test: the test controls (data in memory); --fresh: start with an empty data folder.
+const serviceFlags = ['--test', '--fresh'].filter((flag) => process.argv.includes(flag));
 
 const children = [
-  spawn('npx', ['tsx', 'service/src/main.ts', ...testFlag], { stdio: 'inherit', env }),
+  spawn('npx', ['tsx', 'service/src/main.ts', ...serviceFlags], { stdio: 'inherit', env }),
   spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env }),
 ];
 console.log(`Tolvara: open http://localhost:${appPort} (service on http://localhost:${servicePort}/api/v1)`);

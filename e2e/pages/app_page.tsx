@@ -15,7 +15,7 @@ import { Listeners } from '../../src/core/platform/listeners';
 import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/core/platform/shared_content';
 import { createContainer } from '../../src/core/provider_kit';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
-import { realtimeClientProvider, syncCoordinatorProvider, syncPhaseProvider } from '../../src/core/sync/sync_providers';
+import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -67,10 +67,10 @@ const driver = {
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
-  /** The sync engine's phase ("syncing" while a pass runs), null before it has one. */
-  syncPhase: () => {
-    const phase = container.get(syncPhaseProvider);
-    return phase.state === 'data' ? phase.value.name : null;
+  /** The families whose receipt feed this phone has pulled at least once. */
+  async syncedFamilies(): Promise<string[]> {
+    const db = container.get(databaseProvider);
+    return (await db.select(db.syncCursors)).map((row) => row.familyId);
   },
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
