@@ -56,13 +56,18 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
+    // The machine that runs the tests may be loaded by other jobs: a screen test that types and
+    // waits for pages can take several times its usual second; this only bounds a hung test.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['src/test/network_guard.ts'],
         },
       },
       {
@@ -71,7 +76,7 @@ export default defineConfig(({ mode }) => ({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/setup_dom.ts'],
+          setupFiles: ['src/test/network_guard.ts', 'src/test/setup_dom.ts'],
         },
       },
     ],

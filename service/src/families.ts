@@ -16,6 +16,8 @@ export interface FamilyMember {
   role: FamilyRole;
   label: string | null;
   joinedAt: string;
+  /** Which join this was, counted over the store: orders joins made within one millisecond. */
+  joinSeq: number;
 }
 
 export interface ServiceFamily {
@@ -45,6 +47,7 @@ export const defaultFamilyName = 'Моя семья';
 export class FamilyStore {
   private readonly families = new Map<string, ServiceFamily>();
   private readonly groups = new Map<string, ServiceGroup>();
+  private joins = 0;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -57,7 +60,7 @@ export class FamilyStore {
       avatarUrl: null,
       ownerId,
       createdAt: now,
-      members: new Map([[ownerId, { userId: ownerId, role: 'owner', label: null, joinedAt: now }]]),
+      members: new Map([[ownerId, { userId: ownerId, role: 'owner', label: null, joinedAt: now, joinSeq: ++this.joins }]]),
     };
     this.families.set(family.id, family);
     this.addGroup({ familyId: family.id, kind: 'shared', name: '', personalOf: null, createdAt: now });
@@ -69,11 +72,15 @@ export class FamilyStore {
     return this.families.get(familyId);
   }
 
-  /** The user's families, oldest membership first. */
+  /** The user's families, oldest membership first (by join time, then by the order of the joins). */
   familiesOf(userId: string): ServiceFamily[] {
     return [...this.families.values()]
       .filter((family) => family.members.has(userId))
-      .sort((a, b) => a.members.get(userId)!.joinedAt.localeCompare(b.members.get(userId)!.joinedAt));
+      .sort((a, b) => {
+        const mine = a.members.get(userId)!;
+        const theirs = b.members.get(userId)!;
+        return mine.joinedAt.localeCompare(theirs.joinedAt) || mine.joinSeq - theirs.joinSeq;
+      });
   }
 
   isMember(familyId: string, userId: string): boolean {
@@ -94,14 +101,20 @@ export class FamilyStore {
     this.groups.delete(groupId);
   }
 
+  /** Makes `userId` a member of the family as it stands, without a personal group. */
+  enroll(family: ServiceFamily, userId: string, role: FamilyRole): FamilyMember {
+    const member: FamilyMember = { userId, role, label: null, joinedAt: this.ctx.now().toISOString(), joinSeq: ++this.joins };
+    family.members.set(userId, member);
+    return member;
+  }
+
   /** Makes `userId` a member of the family with a personal group of their own; false when unknown. */
   addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): boolean {
     const family = this.families.get(familyId);
     if (!family) return false;
     if (family.members.has(userId)) return true;
-    const now = this.ctx.now().toISOString();
-    family.members.set(userId, { userId, role, label: null, joinedAt: now });
-    this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+    const { joinedAt } = this.enroll(family, userId, role);
+    this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: joinedAt, access: [[userId, 'edit']] });
     return true;
   }
 

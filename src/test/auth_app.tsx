@@ -16,6 +16,7 @@ import { disposeContainer, type Container } from '../core/provider_kit';
 import { TolvaraApp } from '../app/app';
 import type { AppRouter } from '../app/router/navigator';
 import { routerProvider } from '../app/router/router';
+import { withoutRealtime } from './fake_api';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from './fake_platform';
 
 const started: Container[] = [];
@@ -69,6 +70,8 @@ export function startAuthApp(options: { link: string; handlers?: Record<string, 
     post: (path: string, body: unknown) => answer('POST', path, body),
   } as unknown as AxiosInstance;
   vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
+  // Signed in, the tab shell would open the realtime socket; these pages do not follow it.
+  withoutRealtime(container);
   window.history.replaceState(null, '', '/');
   render(
     <Provider store={container}>

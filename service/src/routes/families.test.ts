@@ -72,10 +72,23 @@ describe('GET /families', () => {
 });
 
 describe('family store', () => {
+  it('lists a user\'s families in the order they were joined, also within one millisecond', () => {
+    const instant = new Date('2026-03-01T10:00:00.000Z');
+    service.ctx.now = () => instant;
+    const store = familyStore(service.ctx);
+    // Ids are random, so several runs put the later family on either side of the earlier one by id.
+    for (let run = 0; run < 20; run++) {
+      const first = store.createFor(`owner-${run}`);
+      const own = store.createFor(`member-${run}`);
+      store.addMember(first.id, `member-${run}`);
+      expect(store.familiesOf(`member-${run}`).map((family) => family.id)).toEqual([own.id, first.id]);
+    }
+  });
+
   it('hands the ownership to the next member when the owner leaves', () => {
     const store = familyStore(service.ctx);
     const family = store.createFor('ann');
-    family.members.set('bob', { userId: 'bob', role: 'adult', label: null, joinedAt: new Date().toISOString() });
+    store.enroll(family, 'bob', 'adult');
     store.removeFromAll('ann');
     expect(store.get(family.id)?.ownerId).toBe('bob');
     expect(store.get(family.id)?.members.get('bob')?.role).toBe('owner');

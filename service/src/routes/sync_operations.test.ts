@@ -103,7 +103,8 @@ describe('POST /sync/operations', () => {
 
     const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const member = await guest();
-    familyStore(current.service.ctx).get(owner.familyId)!.members.set(member.userId, { userId: member.userId, role: 'adult', label: null, joinedAt: new Date().toISOString() });
+    const store = familyStore(current.service.ctx);
+    store.enroll(store.get(owner.familyId)!, member.userId, 'adult');
     const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;

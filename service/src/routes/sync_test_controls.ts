@@ -58,9 +58,7 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
     const userId = text(body, 'user_id');
     if (!authState(ctx).users.get(userId)) throw notFound('Пользователь не найден.');
     const role = body.role === 'child' ? 'child' : 'adult';
-    if (!family.members.has(userId)) {
-      family.members.set(userId, { userId, role, label: null, joinedAt: ctx.now().toISOString() });
-    }
+    if (!family.members.has(userId)) familyStore(ctx).enroll(family, userId, role);
     ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
     ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
     return { ok: true };

@@ -7,6 +7,7 @@ import { databaseOpenerProvider } from '../../core/db/database_provider';
 import { openMemoryConnection } from '../../core/db/memory_database';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { createTestContainer } from '../../test/fake_platform';
+import { answerOffline, withoutRealtime } from '../../test/fake_api';
 import { FakeFrames } from '../../test/fake_frames';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
@@ -61,6 +62,9 @@ function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   // platform, so they need a container with a fake platform.
   container = createTestContainer().container;
   container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  // The shell checks for updates and registers for pushes: here the service is out of reach.
+  answerOffline(container);
+  withoutRealtime(container);
   render(
     <Provider store={container}>
       <RouterView router={router} frames={frames} />
