@@ -80,3 +80,38 @@ test('the consent sheet asks a guest before the scanner opens', async ({ page, c
   await expect(page.getByTestId('navigation')).toHaveText('Переходы: /notifications, /scan, /scan');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('a list refreshes when pulled down by mouse or by touch, and only once the call ends', async ({ page }, testInfo) => {
+  await page.goto('/test-pages/kit.html');
+  const list = page.getByTestId('refresh-list');
+  await list.scrollIntoViewIfNeeded();
+  // Short as it is, the list scrolls, and it keeps the pull to itself.
+  expect(await list.evaluate((el) => [el.scrollHeight > el.clientHeight, getComputedStyle(el).overscrollBehaviorY])).toEqual([true, 'contain']);
+  const indicator = page.getByTestId('refresh-indicator');
+  const finish = page.getByRole('button', { name: 'Завершить обновление' });
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 20);
+  await page.screenshot({ path: testInfo.outputPath('pull-dragging.png') });
+  await page.mouse.up();
+  await expect(indicator).toHaveAttribute('data-state', 'refreshing');
+  await page.screenshot({ path: testInfo.outputPath('pull-refreshing.png') });
+  await finish.click();
+  await expect(indicator).toHaveAttribute('data-state', 'idle');
+  await expect(page.getByTestId('refresh-count')).toHaveText('Обновлений: 1');
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', step * 20);
+  await touch('touchEnd', 200);
+  await expect(indicator).toHaveAttribute('data-state', 'refreshing');
+  await finish.click();
+  await expect(indicator).toHaveAttribute('data-state', 'idle');
+  await expect(page.getByTestId('refresh-count')).toHaveText('Обновлений: 2');
+});

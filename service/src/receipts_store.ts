@@ -68,6 +68,8 @@ const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1
 export class ReceiptStore {
   private readonly receipts = new Map<string, ServiceReceipt>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The receipt each removed line belonged to, so a refused edit of such a line still names it. */
+  private readonly formerLines = new Map<string, string>();
   /** How long recognition takes after an upload completes (a test control changes it). */
   recognitionDelayMs = defaultRecognitionDelayMs;
 
@@ -152,6 +154,25 @@ export class ReceiptStore {
     receipt.seq = this.sequence.next(receipt.familyId);
   }
 
+  /**
+   * The live receipt (of any family) holding the line; with `former`, also the receipt a removed
+   * line was last on.
+   */
+  receiptOfLine(lineId: string, former = false): ServiceReceipt | undefined {
+    for (const receipt of this.receipts.values()) {
+      if (!receipt.deleted && receipt.items.some((item) => item.id === lineId)) return receipt;
+    }
+    const home = former ? this.formerLines.get(lineId) : undefined;
+    return home === undefined ? undefined : this.receipts.get(home);
+  }
+
+  /** Removes one line of a receipt. */
+  removeLine(receipt: ServiceReceipt, lineId: string): void {
+    receipt.items = receipt.items.filter((item) => item.id !== lineId);
+    this.formerLines.set(lineId, receipt.id);
+    this.touch(receipt);
+  }
+
   /** Re-stamps every receipt of a group (its audience changed). */
   restampGroup(familyId: string, groupId: string | null): void {
     for (const receipt of this.receipts.values()) {
@@ -172,6 +193,7 @@ export class ReceiptStore {
   remove(receipt: ServiceReceipt): void {
     receipt.deleted = true;
     receipt.status = 'deleted';
+    for (const line of receipt.items) this.formerLines.set(line.id, receipt.id);
     receipt.items = [];
     receipt.upload = null;
     receipt.version += 1;
@@ -241,6 +263,7 @@ export class ReceiptStore {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.receipts.clear();
+    this.formerLines.clear();
     this.recognitionDelayMs = defaultRecognitionDelayMs;
   }
 

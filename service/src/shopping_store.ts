@@ -103,11 +103,14 @@ export class ShoppingStore {
     this.touch(item);
   }
 
+  /** Re-stamps without changing anything, so every phone gets the item again. */
+  restamp(item: ServiceShoppingItem): void {
+    if (item.seq > 0) item.seq = this.sequence.next(item.familyId);
+  }
+
   restampGroup(familyId: string, groupId: string | null): void {
     for (const item of this.items.values()) {
-      if (item.familyId === familyId && (groupId === null || item.groupId === groupId) && item.seq > 0) {
-        item.seq = this.sequence.next(familyId);
-      }
+      if (item.familyId === familyId && (groupId === null || item.groupId === groupId)) this.restamp(item);
     }
   }
 

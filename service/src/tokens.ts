@@ -1,6 +1,10 @@
 // Access and refresh tokens. Each sign-in opens a session; a refresh rotates the session's refresh
-// token (the used one is refused from then on) and issues a new access token. Access tokens live
-// `ctx.config.accessTokenSeconds` (a test control shortens it), refresh tokens 30 days.
+// token and issues a new access token. Access tokens live `ctx.config.accessTokenSeconds` (a test
+// control shortens it), refresh tokens 30 days.
+//
+// The answer to a refresh can be lost on the way, and two requests of one phone can refresh at
+// once: for a minute after its rotation, the token just replaced answers with the same new pair.
+// A replay after that is taken for a stolen token and ends the whole session.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServiceContext } from './context';
@@ -22,12 +26,17 @@ interface Session {
   refreshToken: string;
 }
 
+/** How long a rotated refresh token still answers with the pair that replaced it. */
+export const refreshGraceMs = 60_000;
+
 const secret = (prefix: string) => `${prefix}_${randomBytes(32).toString('base64url')}`;
 
 export class TokenStore {
   private readonly sessions = new Map<string, Session>();
   private readonly access = new Map<string, { sessionId: string; expiresAt: number }>();
   private readonly refresh = new Map<string, { sessionId: string; expiresAt: number }>();
+  /** Rotated refresh tokens: the pair each was replaced by and until when it is handed out again. */
+  private readonly replaced = new Map<string, { sessionId: string; tokens: IssuedTokens; graceUntil: number }>();
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -50,20 +59,34 @@ export class TokenStore {
     return this.sessions.get(entry.sessionId)?.userId ?? null;
   }
 
-  /** Rotates a refresh token; null when it is unknown, already used, revoked or expired. */
+  /**
+   * Rotates a refresh token; null when it is unknown, revoked or expired. A token rotated less
+   * than a minute ago gives the same pair again; one rotated earlier ends its session.
+   */
   rotate(refreshToken: string): { userId: string; tokens: IssuedTokens } | null {
+    const now = this.ctx.now().getTime();
+    const earlier = this.replaced.get(refreshToken);
+    if (earlier) {
+      const session = this.sessions.get(earlier.sessionId);
+      if (!session) return null;
+      if (now < earlier.graceUntil) return { userId: session.userId, tokens: earlier.tokens };
+      this.end(session.id);
+      return null;
+    }
     const entry = this.refresh.get(refreshToken);
     if (!entry) return null;
     this.refresh.delete(refreshToken);
     const session = this.sessions.get(entry.sessionId);
-    if (!session || entry.expiresAt <= this.ctx.now().getTime()) return null;
-    return { userId: session.userId, tokens: this.next(session) };
+    if (!session || entry.expiresAt <= now) return null;
+    const tokens = this.next(session);
+    this.replaced.set(refreshToken, { sessionId: session.id, tokens, graceUntil: now + refreshGraceMs });
+    return { userId: session.userId, tokens };
   }
 
-  /** Ends the session of a refresh token (sign-out); unknown tokens are ignored. */
+  /** Ends the session of a refresh token, current or replaced (sign-out); unknown tokens are ignored. */
   revoke(refreshToken: string): void {
-    const entry = this.refresh.get(refreshToken);
-    if (entry) this.end(entry.sessionId);
+    const sessionId = this.refresh.get(refreshToken)?.sessionId ?? this.replaced.get(refreshToken)?.sessionId;
+    if (sessionId !== undefined) this.end(sessionId);
   }
 
   /** Ends every session of a user; returns how many there were. */
@@ -77,6 +100,7 @@ export class TokenStore {
     this.sessions.clear();
     this.access.clear();
     this.refresh.clear();
+    this.replaced.clear();
   }
 
   private next(session: Session): IssuedTokens {
@@ -108,6 +132,7 @@ export class TokenStore {
     if (!session) return;
     for (const token of session.accessTokens) this.access.delete(token);
     this.refresh.delete(session.refreshToken);
+    for (const [token, entry] of this.replaced) if (entry.sessionId === sessionId) this.replaced.delete(token);
     this.sessions.delete(sessionId);
   }
 }

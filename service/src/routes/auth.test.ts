@@ -206,15 +206,50 @@ describe('guests', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token and refuses the used one', async () => {
+  it('rotates the refresh token; the replaced one gives the same pair for a minute', async () => {
     const signIn = (await register('a@b.ru')).body;
     const first = await post('/auth/refresh', { refresh_token: signIn.refresh_token });
     expect(first.status).toBe(200);
     expect(first.body.refresh_token).not.toBe(signIn.refresh_token);
-    const reuse = await post('/auth/refresh', { refresh_token: signIn.refresh_token });
-    expect([reuse.status, errorCode(reuse)]).toEqual([401, 'invalid_refresh_token']);
+    // The answer was lost: the phone sends the replaced token again.
+    clock += 59_000;
+    const again = await post('/auth/refresh', { refresh_token: signIn.refresh_token });
+    expect(again).toEqual(first);
     expect((await get('/users/me', first.body.access_token as string)).status).toBe(200);
     expect((await post('/auth/refresh', { refresh_token: first.body.refresh_token })).status).toBe(200);
+  });
+
+  it('gives two refreshes of one session with the same token the one new pair', async () => {
+    const signIn = (await register('a@b.ru')).body;
+    const [one, two] = await Promise.all([
+      post('/auth/refresh', { refresh_token: signIn.refresh_token }),
+      post('/auth/refresh', { refresh_token: signIn.refresh_token }),
+    ]);
+    expect(one.status).toBe(200);
+    expect(two).toEqual(one);
+  });
+
+  it('ends the whole session when a replaced token comes back after the minute', async () => {
+    const signIn = (await register('a@b.ru')).body;
+    const other = (await post('/auth/anonymous', {})).body.tokens as Json;
+    const first = (await post('/auth/refresh', { refresh_token: signIn.refresh_token })).body;
+    const second = (await post('/auth/refresh', { refresh_token: first.refresh_token })).body;
+    clock += 61_000;
+    const late = await post('/auth/refresh', { refresh_token: first.refresh_token });
+    expect([late.status, errorCode(late)]).toEqual([401, 'invalid_refresh_token']);
+    expect((await get('/users/me', second.access_token as string)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: second.refresh_token })).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: signIn.refresh_token })).status).toBe(401);
+    // Per session: another session is untouched.
+    expect((await get('/users/me', other.access_token as string)).status).toBe(200);
+  });
+
+  it('signs out with a token replaced moments ago', async () => {
+    const signIn = (await register('a@b.ru')).body;
+    const first = (await post('/auth/refresh', { refresh_token: signIn.refresh_token })).body;
+    expect((await post('/auth/logout', { refresh_token: signIn.refresh_token })).body).toEqual({ ok: true });
+    expect((await get('/users/me', first.access_token as string)).status).toBe(401);
+    expect((await post('/auth/refresh', { refresh_token: first.refresh_token })).status).toBe(401);
   });
 
   it.each([

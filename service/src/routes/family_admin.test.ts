@@ -69,7 +69,8 @@ describe('family', () => {
     const events = await announced(() => call('PATCH', owner.token, `/families/${owner.familyId}`, { name: '  Дом у озера ' }));
     expect(events.changed).toEqual([{ familyId: owner.familyId, entity: 'families' }]);
     const list = (await call('GET', member.token, '/families')).body.families as Json[];
-    expect(list[list.length - 1]).toMatchObject({ id: owner.familyId, name: 'Дом у озера', my_role: 'adult' });
+    // Looked up by id: families joined within the same millisecond have no fixed order.
+    expect(list.find((family) => family.id === owner.familyId)).toMatchObject({ name: 'Дом у озера', my_role: 'adult' });
 
     for (const name of ['   ', 42, 'я'.repeat(61)]) {
       const answer = await call('PATCH', owner.token, `/families/${owner.familyId}`, { name: name as string });

@@ -222,7 +222,10 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
     const receipt = receiptId ? receipts.find(familyId, receiptId) : undefined;
     if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
-    if (!receipt.items.some((item) => item.id === lineId)) {
+    // Line ids are unique across the service: a phone holding both receipts could not store them.
+    const holder = receipts.receiptOfLine(lineId);
+    if (holder && holder.id !== receipt.id) throw new Rejected('Строка с таким id уже есть в другом чеке.');
+    if (!holder) {
       const line: ServiceLine = {
         id: lineId,
         productId: null,
@@ -249,8 +252,7 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
   if (op.operation === 'delete') {
     if (!found) return { client_operation_id: op.id, status: 'applied', entity_id: lineId };
     mayChange(ctx, caller, found.receipt.userId, found.receipt.groupId, 'edit');
-    found.receipt.items = found.receipt.items.filter((item) => item.id !== lineId);
-    receipts.touch(found.receipt);
+    receipts.removeLine(found.receipt, lineId);
     return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
   }
   if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
@@ -344,6 +346,38 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
 }
 
 // ---------------------------------------------------------------------------------------------
+// Refusals
+
+/**
+ * A refused operation ("conflict", "rejected") leaves the phone with its own values and no
+ * pending mark, while its cursor is already past the entity's last change. The entity goes on
+ * the feed again, so the phone's next pull brings the service's state: the full entity to whoever
+ * sees it, a tombstone to the rest and when it is gone.
+ */
+function restampRefused(ctx: ServiceContext, caller: Caller, op: Operation): void {
+  const { receipts, shopping } = syncStores(ctx);
+  const familyId = caller.family.id;
+  const receiptIds: string[] = [];
+  if (op.entityType === 'receipt' && op.entityId) receiptIds.push(op.entityId);
+  if (op.entityType === 'receipt_item') {
+    const named = op.payload.receipt_id;
+    if (typeof named === 'string' && named !== '') receiptIds.push(named);
+    const holder = op.entityId ? receipts.receiptOfLine(op.entityId, true) : undefined;
+    if (holder) receiptIds.push(holder.id);
+  }
+  for (const id of new Set(receiptIds)) {
+    const receipt = receipts.find(familyId, id);
+    if (receipt) receipts.restamp(receipt);
+  }
+  if (op.entityType === 'shopping_item' && op.entityId) {
+    const item = shopping.find(familyId, op.entityId);
+    if (item) shopping.restamp(item);
+  }
+}
+
+const refused = (status: string) => status === 'conflict' || status === 'rejected';
+
+// ---------------------------------------------------------------------------------------------
 // The batch
 
 function readOperation(value: unknown, index: number): Operation {
@@ -400,10 +434,11 @@ export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: Serv
     const results = operations.map((op) => {
       const key = `${user.id}\u0000${op.id}`;
       const earlier = stores.operations.get(key);
-      if (earlier) return earlier.status === 'applied' ? { ...earlier, status: 'duplicate' } : earlier;
-      const result = applyOperation(ctx, caller, op);
-      stores.operations.set(key, result);
-      return result;
+      const result = earlier ?? applyOperation(ctx, caller, op);
+      if (!earlier) stores.operations.set(key, result);
+      // Also for a repeat: the first answer may have been lost before the phone could pull.
+      if (refused(result.status)) restampRefused(ctx, caller, op);
+      return earlier?.status === 'applied' ? { ...earlier, status: 'duplicate' } : result;
     });
     return { results };
   });

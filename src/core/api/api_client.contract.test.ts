@@ -84,9 +84,9 @@ describe('ApiClient against the local service', () => {
       expect(sent).toEqual([`Bearer ${refreshed.accessToken}`]);
       expect(JSON.parse(store.values.get(tokensKey)!).access_token).toBe(refreshed.accessToken);
 
-      // The service rotated the refresh token: the old one is refused now.
-      const reuse = await failureOf(api.call((c) => c.post('/auth/refresh', { refresh_token: tokens.refreshToken }), (b) => b));
-      expect(reuse.statusCode).toBe(401);
+      // The service rotated the refresh token: for a minute the old one gives the same new pair.
+      const reuse = await api.call((c) => c.post('/auth/refresh', { refresh_token: tokens.refreshToken }), (b) => json(b));
+      expect(reuse.access_token).toBe(refreshed.accessToken);
     } finally {
       await api.call((c) => c.post('/_test/auth/token-lifetime', { seconds: 3600 }), () => undefined);
     }
@@ -105,6 +105,53 @@ describe('ApiClient against the local service', () => {
     expect(store.values.has(tokensKey)).toBe(false);
     expect(store.values.has(userKey)).toBe(false);
     expect(onExpired).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a refresh whose answer is lost', () => {
+    /** A guest whose access token the service sees as expired; the refresh answer is dropped once. */
+    async function guestWithLostRefresh() {
+      const { api, onExpired } = client();
+      const answer = await api.call((c) => c.post('/auth/anonymous', { locale: 'ru' }), (b) => json(b));
+      await api.setTokens(TokenPair.fromJson(json(answer.tokens)));
+      const realNow = service.ctx.now;
+      let shift = 2 * 3600_000;
+      service.ctx.now = () => new Date(Date.now() + shift);
+      await api.call((c) => c.post('/_test/faults', { method: 'POST', path: '/auth/refresh', drop: 'after' }), () => undefined);
+      const lost = await failureOf(me(api));
+      expect(lost.statusCode).toBe(401);
+      return {
+        api,
+        onExpired,
+        later: (ms: number) => (shift += ms),
+        restore: () => (service.ctx.now = realNow),
+      };
+    }
+
+    it('keeps the session: the next refresh sends the replaced token and gets the new pair', async () => {
+      const guest = await guestWithLostRefresh();
+      try {
+        const before = guest.api.tokens!;
+        guest.later(30_000);
+        await expect(me(guest.api)).resolves.toBeInstanceOf(UserProfile);
+        expect(guest.api.tokens!.refreshToken).not.toBe(before.refreshToken);
+        expect(guest.onExpired).not.toHaveBeenCalled();
+      } finally {
+        guest.restore();
+      }
+    });
+
+    it('ends the session when the replaced token comes back after a minute', async () => {
+      const guest = await guestWithLostRefresh();
+      try {
+        guest.later(61_000);
+        const late = await failureOf(me(guest.api));
+        expect(late.statusCode).toBe(401);
+        expect(guest.api.tokens).toBeNull();
+        expect(guest.onExpired).toHaveBeenCalledTimes(1);
+      } finally {
+        guest.restore();
+      }
+    });
   });
 
   it('maps faults of the service: a chosen status, and a dropped connection as "network"', async () => {

@@ -71,8 +71,11 @@ interface TableShape {
 /** Per table and kind of insert: the SQL text by the set of given columns (a bit mask). */
 const insertSqlCache = new Map<string, Map<number, string>>();
 
-function insertSql(table: TableShape, upsert: boolean, mask: number): string {
-  const cacheKey = `${table.actualTableName}|${upsert ? 'upsert' : 'insert'}`;
+/** What an insert does on a key conflict: fail, update the given columns, or keep the old row. */
+type InsertMode = 'insert' | 'upsert' | 'keep';
+
+function insertSql(table: TableShape, mode: InsertMode, mask: number): string {
+  const cacheKey = `${table.actualTableName}|${mode}`;
   let byMask = insertSqlCache.get(cacheKey);
   if (!byMask) insertSqlCache.set(cacheKey, (byMask = new Map()));
   let sql = byMask.get(mask);
@@ -83,9 +86,9 @@ function insertSql(table: TableShape, upsert: boolean, mask: number): string {
     names.length === 0
       ? `INSERT INTO "${table.actualTableName}" DEFAULT VALUES`
       : `INSERT INTO "${table.actualTableName}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  if (upsert) {
+  if (mode !== 'insert') {
     const keys = new Set(table.$primaryKey.map((c) => c.name));
-    const updates = given.filter((c) => !keys.has(c.name)).map((c) => `"${c.name}" = "excluded"."${c.name}"`);
+    const updates = mode === 'keep' ? [] : given.filter((c) => !keys.has(c.name)).map((c) => `"${c.name}" = "excluded"."${c.name}"`);
     const target = table.$primaryKey.map((c) => `"${c.name}"`).join(', ');
     sql += updates.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${updates.join(', ')}`;
   }
@@ -93,7 +96,7 @@ function insertSql(table: TableShape, upsert: boolean, mask: number): string {
   return sql;
 }
 
-function insertStatement(table: TableShape, row: Companion, upsert: boolean): Statement {
+function insertStatement(table: TableShape, row: Companion, mode: InsertMode): Statement {
   if (!(row instanceof Companion)) throw new TypeError(`a write to ${table.actualTableName} takes a partial row`);
   table.checkIntegrity(row as never, true);
   const values = row as unknown as Record<string, FieldValue | undefined>;
@@ -106,7 +109,7 @@ function insertStatement(table: TableShape, row: Companion, upsert: boolean): St
     mask |= 1 << i;
     params.push(columns[i].toSql(value));
   }
-  return { sql: insertSql(table, upsert, mask), params: params as Statement['params'] };
+  return { sql: insertSql(table, mode, mask), params: params as Statement['params'] };
 }
 
 function updateValues(table: TableShape, row: Companion): Record<string, unknown> | null {
@@ -162,7 +165,7 @@ export class DbBatch {
   }
 
   insert<T extends AnyTable>(table: T, row: CompanionOf<T>): this {
-    this.statements.push(insertStatement(table as unknown as TableShape, row as Companion, false));
+    this.statements.push(insertStatement(table as unknown as TableShape, row as Companion, 'insert'));
     return this;
   }
 
@@ -172,7 +175,13 @@ export class DbBatch {
   }
 
   upsert<T extends AnyTable>(table: T, row: CompanionOf<T>): this {
-    this.statements.push(insertStatement(table as unknown as TableShape, row as Companion, true));
+    this.statements.push(insertStatement(table as unknown as TableShape, row as Companion, 'upsert'));
+    return this;
+  }
+
+  /** Inserts the row unless its key is taken; the row already there stays as it is. */
+  insertOrKeep<T extends AnyTable>(table: T, row: CompanionOf<T>): this {
+    this.statements.push(insertStatement(table as unknown as TableShape, row as Companion, 'keep'));
     return this;
   }
 
@@ -217,7 +226,7 @@ export abstract class DbExecutor {
 
   /** Inserts one row; a required column missing fails with `InvalidDataError` before SQLite. */
   async insert<T extends AnyTable>(table: T, row: CompanionOf<T>): Promise<void> {
-    await this.session().query(insertStatement(table as unknown as TableShape, row as Companion, false));
+    await this.session().query(insertStatement(table as unknown as TableShape, row as Companion, 'insert'));
   }
 
   /** Inserts many rows in one round trip, all or nothing. */
@@ -228,7 +237,7 @@ export abstract class DbExecutor {
 
   /** Inserts the row, or when its key exists updates the given columns. */
   async upsert<T extends AnyTable>(table: T, row: CompanionOf<T>): Promise<void> {
-    await this.session().query(insertStatement(table as unknown as TableShape, row as Companion, true));
+    await this.session().query(insertStatement(table as unknown as TableShape, row as Companion, 'upsert'));
   }
 
   /** Writes the given entries of `row` into the rows `where` selects; returns how many changed. */

@@ -272,7 +272,8 @@ export class FeedPuller {
     );
     await db.batch((b) => {
       b.delete(db.localMembers, (qb) => qb.where('family_id', '=', familyId));
-      b.insertAll(db.localMembers, rows);
+      // By key: a member listed twice is stored once instead of failing the reload.
+      for (const row of rows) b.upsert(db.localMembers, row);
       b.touch(db.localMembers);
     });
   }
@@ -445,7 +446,8 @@ class _ReceiptPagePlan {
     }
     this.steps.push((b) => {
       b.upsert(db.localReceipts, row);
-      b.insertAll(db.localReceiptItems, change.items);
+      _takeLines(b, k, id, change.items.map((line) => line.id!));
+      for (const line of change.items) b.insertOrKeep(db.localReceiptItems, line);
     });
     local.set(id, { pending: false, status: row.status!, createdAt: (row.createdAt as Date).getTime() });
     this.mayHaveLines.add(id);
@@ -455,6 +457,23 @@ class _ReceiptPagePlan {
   emit(b: DbBatch): void {
     for (const part of _chunks(this.clearFirst)) b.statement(this.k.deleteFrom('local_receipt_items').where('receipt_id', 'in', part));
     for (const step of this.steps) step(b);
+  }
+}
+
+/**
+ * A line id the service now sends under `receiptId` moves here from whatever receipt held it
+ * locally, unless that receipt holds unsent edits (then the line stays where it is and this
+ * receipt goes without it until the edits are answered).
+ */
+function _takeLines(b: DbBatch, k: Kysely<DbSchema>, receiptId: string, lineIds: readonly string[]): void {
+  for (const part of _chunks(lineIds)) {
+    b.statement(
+      k
+        .deleteFrom('local_receipt_items')
+        .where('id', 'in', part)
+        .where('receipt_id', '!=', receiptId)
+        .where('receipt_id', 'not in', k.selectFrom('local_receipts').select('id').where('pending_sync', '=', 1)),
+    );
   }
 }
 

@@ -20,6 +20,7 @@ import type { Stream } from '../provider_kit';
 import { FeedPuller } from './change_feeds';
 import { rekeyReceiptStatements, rekeyShoppingStatements } from './rekey';
 import { Uploader } from './uploader';
+import { uuidV4 } from '../uuid';
 
 /** What the engine is doing, as the offline banner and the lists show it. */
 export class SyncPhase {
@@ -93,6 +94,50 @@ function _handOverVersion(b: DbBatch, k: Kysely<DbSchema>, operation: SyncQueueD
       .where('entity_id', '=', entityId)
       .where('entity_type', '=', operation.entityType)
       .where('id', '!=', operation.id),
+  );
+}
+
+/**
+ * Clears the pending mark of the family's receipts and shopping items that no queued operation
+ * concerns any more (the results above clear marks entity by entity, but the answer to a line's
+ * delete cannot find its receipt: the line is gone). A queued operation on a line that no longer
+ * exists here may belong to any receipt, so while one waits no receipt mark is cleared this way.
+ */
+function _settleMarks(b: DbBatch, k: Kysely<DbSchema>, familyId: string): void {
+  b.statement(
+    k
+      .updateTable('local_receipts')
+      .set({ pending_sync: 0 })
+      .where('family_id', '=', familyId)
+      .where('pending_sync', '=', 1)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('sync_queue')
+              .select('sync_queue.id')
+              .where((q) =>
+                q.or([
+                  q('sync_queue.entity_id', '=', q.ref('local_receipts.id')),
+                  q('sync_queue.entity_id', 'in', q.selectFrom('local_receipt_items').select('local_receipt_items.id').whereRef('local_receipt_items.receipt_id', '=', 'local_receipts.id')),
+                  q.and([
+                    q('sync_queue.family_id', '=', familyId),
+                    q('sync_queue.entity_type', '=', 'receipt_item'),
+                    q('sync_queue.entity_id', 'not in', q.selectFrom('local_receipt_items').select('local_receipt_items.id')),
+                  ]),
+                ]),
+              ),
+          ),
+        ),
+      ),
+  );
+  b.statement(
+    k
+      .updateTable('local_shopping_items')
+      .set({ pending_sync: 0 })
+      .where('family_id', '=', familyId)
+      .where('pending_sync', '=', 1)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('sync_queue').select('sync_queue.id').whereRef('sync_queue.entity_id', '=', 'local_shopping_items.id')))),
   );
 }
 
@@ -278,8 +323,8 @@ export class SyncEngine {
       const { batch, cut } = formBatch(selection);
       const body = { family_id: familyId, operations: batch.map(_wireOperation) };
       const results = await this.client.call((http) => http.post('/sync/operations', body), _readPushAnswer);
-      const settled = await db.transaction((tx) => this._takeResults(tx, batch, results));
-      if (!cut && selection.length < pushBatchLimit) return;
+      const { settled, queued } = await db.transaction((tx) => this._takeResults(tx, batch, results));
+      if (!cut && selection.length < pushBatchLimit && queued === 0) return;
       // A cycle that took nothing out of the queue would send the same batch again at once:
       // what is left waits for the next pass (attempts and errors are counted on the rows).
       if (settled === 0) return;
@@ -288,12 +333,17 @@ export class SyncEngine {
 
   /**
    * Handles a batch's results in order, in the cycle's transaction; returns how many operations
-   * left the queue. The effects of all results go to the database as one batch of statements,
+   * left the queue and how many deletes it queued (of entities deleted here while their create
+   * was on the wire). The effects of all results go to the database as one batch of statements,
    * each written to act on the rows as the statements before it left them (a re-key, then the
    * version hand-over to the entity's other operations, then its pending mark), so a batch of 50
    * results costs one round trip rather than a few hundred.
    */
-  private async _takeResults(tx: DbTransaction, batch: readonly SyncQueueData[], results: readonly PushResult[]): Promise<number> {
+  private async _takeResults(
+    tx: DbTransaction,
+    batch: readonly SyncQueueData[],
+    results: readonly PushResult[],
+  ): Promise<{ settled: number; queued: number }> {
     const byId = new Map(batch.map((op) => [op.id, op]));
     const taken: [SyncQueueData, PushResult][] = [];
     for (const result of results) {
@@ -302,9 +352,26 @@ export class SyncEngine {
       taken.push([operation, result]);
     }
     if (taken.some(([op, r]) => op.entityType === 'receipt' && op.operation === 'create' && _final(r.status) === 'taken')) await tx.deferForeignKeys();
+    const gone = await this._goneCreates(tx, taken);
     const k = tx.kysely;
     let settled = 0;
     await tx.batch((b) => {
+      for (const [operation, result] of gone) {
+        // Deleted on the phone while its create was on the wire: the service made it anyway.
+        b.insert(
+          this.database.syncQueue,
+          SyncQueueCompanion.insert({
+            id: uuidV4(),
+            familyId: operation.familyId,
+            entityType: operation.entityType,
+            operation: 'delete',
+            entityId: result.entityId ?? operation.entityId,
+            baseVersion: result.version ?? 0,
+            payload: '{}',
+            createdAt: new Date(),
+          }),
+        );
+      }
       for (const [operation, result] of taken) {
         const kind = _final(result.status);
         if (kind === 'taken') {
@@ -321,8 +388,27 @@ export class SyncEngine {
           );
         }
       }
+      if (batch.length > 0) _settleMarks(b, k, batch[0].familyId);
     });
-    return settled;
+    return { settled, queued: gone.length };
+  }
+
+  /**
+   * The taken creates of receipts and shopping items whose entity no longer exists on the phone,
+   * under either id (the phone's or the service's, so a receipt already re-keyed is not gone).
+   */
+  private async _goneCreates(tx: DbTransaction, taken: readonly [SyncQueueData, PushResult][]): Promise<[SyncQueueData, PushResult][]> {
+    const creates = taken.filter(
+      ([op, r]) => op.operation === 'create' && op.entityId !== null && (op.entityType === 'receipt' || op.entityType === 'shopping_item') && _final(r.status) === 'taken',
+    );
+    if (creates.length === 0) return [];
+    const ids = [...new Set(creates.flatMap(([op, r]) => [op.entityId!, ...(r.entityId !== null ? [r.entityId] : [])]))];
+    const k = tx.kysely;
+    const present = new Set<string>();
+    for (const table of ['local_receipts', 'local_shopping_items'] as const) {
+      for (const row of await k.selectFrom(table).select('id').where('id', 'in', ids).execute()) present.add(row.id);
+    }
+    return creates.filter(([op, r]) => !present.has(op.entityId!) && (r.entityId === null || !present.has(r.entityId)));
   }
 
   /** A taken result of a receipt or receipt-line operation. */

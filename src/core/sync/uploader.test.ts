@@ -104,17 +104,52 @@ describe('Uploader', () => {
   });
 
   it.each([
-    ['503 on an early attempt', 503, 0, 1, 'queued'],
-    ['503 on the 8th attempt', 503, 7, 8, 'failed'],
-    ['429', 429, 3, 4, 'queued'],
-    ['403', 403, 0, 8, 'failed'],
-    ['404', 404, 2, 8, 'failed'],
-  ])('a PUT answered %s: attempts and status follow the give-up rules', async (_name, status, attempts, after, receiptStatus) => {
+    ['503 on an early attempt', 503, 1, 0, 1, 'queued'],
+    ['503 on the 8th attempt', 503, 1, 7, 8, 'failed'],
+    ['429', 429, 1, 3, 4, 'queued'],
+    // An address refused once is renewed; refused again in the same attempt, the job is given up.
+    ['403 twice', 403, 2, 0, 8, 'failed'],
+    ['404 twice', 404, 2, 2, 8, 'failed'],
+    ['410 twice', 410, 2, 0, 8, 'failed'],
+    ['400', 400, 1, 0, 8, 'failed'],
+  ])('a PUT answered %s: attempts and status follow the give-up rules', async (_name, status, times, attempts, after, receiptStatus) => {
     const local = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(1)], attempts });
-    await svc.fault({ method: 'PUT', path: '/uploads/*', status });
+    await svc.fault({ method: 'PUT', path: '/uploads/*', status, times });
     await uploader.run(me.familyId);
     expect(await job(local)).toMatchObject({ attempts: after, lastError: 'Сбой, заданный тестом.' });
     expect(await receipt(local)).toMatchObject({ status: receiptStatus });
+  });
+
+  it('renews addresses that expired between pages and completes, putting each page once', async () => {
+    const pages = [jpegBytes(1), jpegBytes(2), jpegBytes(3)];
+    const local = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages });
+    const ctx = svc.service.ctx;
+    const realNow = ctx.now;
+    // The page at position 1 arrives 16 minutes after the addresses were issued.
+    let moved = false;
+    svc.beforeHandle = (request) => {
+      if (moved || request.host !== 'uploads' || puts().length !== 1) return;
+      moved = true;
+      ctx.now = () => new Date(Date.now() + 16 * 60_000);
+    };
+    try {
+      await uploader.run(me.familyId);
+    } finally {
+      ctx.now = realNow;
+    }
+
+    const made = serviceReceiptOf(local)!;
+    expect(made.status).toBe('processing');
+    expect([...made.upload!.pages.keys()].sort()).toEqual([0, 1, 2]);
+    expect(uploadAddresses(ctx).log.map((entry) => [entry.position, entry.status])).toEqual([
+      [0, 200],
+      [null, 403],
+      [1, 200],
+      [2, 200],
+    ]);
+    expect(paths()).toEqual(['POST /receipts', 'POST /receipts/{id}/upload-url', 'POST /receipts/{id}/upload-complete']);
+    expect(await job(local)).toBeUndefined();
+    expect(await receipt(made.id)).toMatchObject({ status: 'processing' });
   });
 
   it('fails with "no_upload_url" after the pages before the missing address are put', async () => {

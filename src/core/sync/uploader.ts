@@ -3,7 +3,8 @@
 // service's id, status and version.
 //
 // One attempt: create the receipt on the service (or, once it exists there, ask for fresh upload
-// addresses), put every page from the first one not yet put, complete the upload, then drop the
+// addresses), put every page from the first one not yet put (an address the upload host refuses
+// is renewed once per attempt), complete the upload, then drop the
 // local pages and the job and re-key the receipt, in one transaction. Progress (the service's id,
 // the pages put) is stored as soon as it is made, so an interrupted attempt resumes where it
 // stopped and never creates the receipt twice.
@@ -62,6 +63,12 @@ function _readCompleted(body: unknown): { status: string; version: number } {
     status: typeof map.status === 'string' && map.status !== '' ? map.status : 'processing',
     version: typeof map.version === 'number' && Number.isInteger(map.version) ? map.version : 0,
   };
+}
+
+/** The upload host's answer to an address that expired or that it no longer knows. */
+function _addressRefused(error: unknown): boolean {
+  const status = error instanceof ApiException ? error.statusCode : undefined;
+  return status === 403 || status === 404 || status === 410;
 }
 
 /** Exactly the page's bytes, as a buffer of their own (never a larger buffer a view points into). */
@@ -130,11 +137,25 @@ export class Uploader {
     }
 
     const frames = await db.select(db.localFrames, (qb) => qb.where('receipt_id', '=', receiptId).orderBy('position'));
+    const addressOf = (position: number): string => {
+      const address = addresses.find((a) => a.position === position);
+      if (!address || address.url === null) throw new ApiException(noUploadUrlCode, noUploadUrlMessage);
+      return address.url;
+    };
+    let renewed = false;
     for (const frame of frames) {
       if (frame.position < upload.uploadedFrames) continue;
-      const address = addresses.find((a) => a.position === frame.position);
-      if (!address || address.url === null) throw new ApiException(noUploadUrlCode, noUploadUrlMessage);
-      await this._put(address.url, frame.jpeg, upload.document);
+      try {
+        await this._put(addressOf(frame.position), frame.jpeg, upload.document);
+      } catch (error) {
+        // Addresses are issued for all pages at once and expire while earlier pages are sent: a
+        // refused address is renewed once per attempt, and the page put again.
+        if (renewed || !_addressRefused(error)) throw error;
+        renewed = true;
+        const id = serverId;
+        addresses = await this.client.call((http) => http.post(`/receipts/${encodeURIComponent(id)}/upload-url`), _readAddresses);
+        await this._put(addressOf(frame.position), frame.jpeg, upload.document);
+      }
       await db.update(db.localUploads, new LocalUploadsCompanion({ uploadedFrames: frame.position + 1 }), (qb) =>
         qb.where('receipt_id', '=', receiptId),
       );

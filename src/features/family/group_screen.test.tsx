@@ -8,7 +8,7 @@ import { TokenPair, UserProfile } from '../../core/session/models';
 import { sessionControllerProvider } from '../../core/session/session_controller';
 import { putMembers } from '../../test/family_fixtures';
 import { containerWithDatabase, makeGroup, putGroups, type GroupFixture } from '../../test/group_fixtures';
-import { renderUi } from '../../test/render_ui';
+import { renderUi, UiRoot } from '../../test/render_ui';
 import { apiUrl, fakeServicePeer, noting } from '../../test/seen_requests';
 import { detachedContext } from '../../ui/view_context';
 import { familiesProvider } from './data/families_controller';
@@ -160,6 +160,26 @@ describe('GroupsSection', () => {
     await waitFor(() => expect(push).toHaveBeenCalledWith('/family/groups/new'));
     expect(seen).toEqual([{ method: 'POST', path: '/families/f1/groups', auth: 'Bearer a', body: { name: 'Ремонт' } }]);
     expect(await screen.findByText('Ремонт')).toBeVisible();
+  });
+
+  it('shown again for another family, creates the group in that family', async () => {
+    const user = userEvent.setup();
+    await setUp([shared]);
+    await putGroups(container!, 'f2', [makeGroup({ id: 's2', familyId: 'f2', kind: GroupKind.shared, audience: 'Все участники', rights: { add: true } })]);
+    const created = { id: 'new2', family_id: 'f2', kind: 'extra', name: 'Ремонт', audience: '', rights: { manage: true }, members: [] };
+    peer.use(
+      http.post(api('/families/f2/groups'), noting(seen, () => HttpResponse.json(created, { status: 201 }))),
+      http.post(api('/families/f1/groups'), noting(seen, () => HttpResponse.json({ ...created, family_id: 'f1' }, { status: 201 }))),
+      http.get(api('/families/f2/groups'), () => HttpResponse.json({ groups: [created] })),
+    );
+    const { rerender } = renderUi(<GroupsSection familyId="f1" isOwner />, container);
+    await screen.findByRole('button', { name: groupTexts.newGroup });
+    rerender(<UiRoot container={container!}><GroupsSection familyId="f2" isOwner /></UiRoot>);
+    await waitFor(() => expect(screen.getByTestId('group-row:s2')).toBeVisible());
+    await user.click(screen.getByRole('button', { name: groupTexts.newGroup }));
+    await user.type(within(await screen.findByRole('dialog')).getByRole('textbox'), 'Ремонт{Enter}');
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/family/groups/new2'));
+    expect(seen.map((r) => r.path)).toEqual(['/families/f2/groups']);
   });
 
   it('a refused creation shows the service\'s message and opens nothing', async () => {

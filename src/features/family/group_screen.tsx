@@ -215,10 +215,7 @@ export interface GroupsSectionProps {
 }
 
 class _GroupsSectionState extends _BusyFlag {
-  constructor(
-    private readonly context: ViewContext,
-    private readonly familyId: string,
-  ) {
+  constructor(private readonly context: ViewContext) {
     super();
   }
 
@@ -226,13 +223,14 @@ class _GroupsSectionState extends _BusyFlag {
     this.context.container.get(routerProvider).push(`/family/groups/${encodeURIComponent(group.id)}`);
   }
 
-  create = (): Promise<void> =>
+  /** Takes the family shown when pressed: the section stays mounted while the current family changes. */
+  create = (familyId: string): Promise<void> =>
     this.run(this.context, async () => {
       const context = this.context;
       const name = await askGroupName(context);
       if (name === null || !context.mounted) return;
       await _reportingFailure(context, async () => {
-        const created = await context.container.get(groupsRepositoryProvider).create(this.familyId, name);
+        const created = await context.container.get(groupsRepositoryProvider).create(familyId, name);
         if (context.mounted) context.container.get(routerProvider).push(`/family/groups/${encodeURIComponent(created.id)}`);
       });
     });
@@ -241,7 +239,7 @@ class _GroupsSectionState extends _BusyFlag {
 /** The family's groups in display order; extra groups open their page. The owner adds groups. */
 export function GroupsSection({ familyId, isOwner }: GroupsSectionProps) {
   const context = useViewContext();
-  const [state] = useState(() => new _GroupsSectionState(context, familyId));
+  const [state] = useState(() => new _GroupsSectionState(context));
   useStateClass(state);
   const groups = useAtomValue(groupsProvider(familyId)).value ?? [];
   if (groups.length === 0) return null;
@@ -258,7 +256,7 @@ export function GroupsSection({ familyId, isOwner }: GroupsSectionProps) {
           <GroupRow key={group.id} group={group} onOpen={() => state.open(group)} />
         ))}
       </RowsCard>
-      {isOwner ? <AppButton label={groupTexts.newGroup} icon={CreateNewFolderOutlined} outlined busy={state.busy} onPressed={() => void state.create()} /> : null}
+      {isOwner ? <AppButton label={groupTexts.newGroup} icon={CreateNewFolderOutlined} outlined busy={state.busy} onPressed={() => void state.create(familyId)} /> : null}
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { AppEmptyState } from '../../ui/app_empty_state';
 import { FormError } from '../../ui/form_error';
 import { HelpButton, HelpLink, helpLinks } from '../../ui/help_link';
 import { LoadingState } from '../../ui/loading_state';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Overlays } from '../../ui/overlay';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { useViewContext } from '../../ui/view_context';
@@ -81,6 +82,33 @@ function Dialogs() {
       />
       <Box data-testid="dialog-answer" sx={{ color: appColors.onSurfaceVariant }}>
         Ответ: {answer}
+      </Box>
+    </>
+  );
+}
+
+/** A short list in a box of its own; its refresh ends when the button below is pressed. */
+function Refreshing() {
+  const [count, setCount] = useState(0);
+  const [finish, setFinish] = useState<(() => void) | null>(null);
+  return (
+    <>
+      <Box sx={{ height: 180, border: `1px solid ${appColors.outline}`, borderRadius: '16px', overflow: 'hidden' }}>
+        <PullToRefresh
+          testId="refresh-list"
+          onRefresh={() =>
+            new Promise<void>((resolve) => setFinish(() => () => resolve())).then(() => {
+              setFinish(null);
+              setCount((n) => n + 1);
+            })
+          }
+        >
+          <Box sx={{ p: '16px', color: appColors.onSurface }}>Потяните вниз</Box>
+        </PullToRefresh>
+      </Box>
+      <AppButton label="Завершить обновление" outlined onPressed={finish} />
+      <Box data-testid="refresh-count" sx={{ color: appColors.onSurfaceVariant }}>
+        Обновлений: {count}
       </Box>
     </>
   );
@@ -172,6 +200,9 @@ function KitPage({ opened }: { opened: string[] }) {
       <Section title="Загрузка">
         <LoadingState title="Загружаем чеки" />
         <LoadingState title="Загружаем список" offline />
+      </Section>
+      <Section title="Обновление списка">
+        <Refreshing />
       </Section>
       <Section title="Помощь">
         <HelpLink {...helpLinks.receipts} />

@@ -43,7 +43,8 @@ export async function replaceGroups(db: AppDatabase, familyId: string, groups: r
   const rows = groups.map((group) => group.toCompanion());
   await db.batch((b) => {
     b.delete(db.localGroups, (qb) => qb.where('family_id', '=', familyId));
-    b.insertAll(db.localGroups, rows);
+    // By key: a group id stored under another family moves here instead of failing the reload.
+    for (const row of rows) b.upsert(db.localGroups, row);
     b.touch(db.localGroups);
   });
 }

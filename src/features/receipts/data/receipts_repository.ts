@@ -23,6 +23,7 @@ import type { CapturedFrame } from '../../../core/imaging/captured_frame';
 import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
 import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
 import { foldYo } from '../../../core/text';
+import { uuidV4 } from '../../../core/uuid';
 import { Receipt, type ProductCategory, type ReceiptItem } from './receipt';
 
 // ---------------------------------------------------------------------------------------------
@@ -78,15 +79,6 @@ function _packageEntries(edit: PackageEdit): [string, _PayloadValue][] {
 /** UTC ISO 8601 with milliseconds and a trailing Z. */
 function _isoUtc(date: Date): string {
   return date.toISOString();
-}
-
-/** A random version-4 UUID (also where `crypto.randomUUID` is missing, outside secure contexts). */
-function _uuidV4(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A new receipt row made on the phone: its id is also its client id. */
@@ -238,7 +230,7 @@ export class ReceiptsRepository {
     pages: { jpeg: Uint8Array; width: number; height: number }[],
     document: boolean,
   ): Promise<string> {
-    const id = _uuidV4();
+    const id = uuidV4();
     const now = new Date();
     const db = this.db;
     await db.transaction(async (tx) => {
@@ -275,7 +267,7 @@ export class ReceiptsRepository {
     totalMinor: number;
     userId: string;
   }): Promise<string> {
-    const id = _uuidV4();
+    const id = uuidV4();
     const now = new Date();
     const groupId = args.groupId ?? null;
     const payload = new Map<string, _PayloadValue>([
@@ -374,7 +366,7 @@ export class ReceiptsRepository {
     package?: PackageEdit | null;
   }): Promise<void> {
     const { receipt } = args;
-    const id = _uuidV4();
+    const id = uuidV4();
     const now = new Date();
     const name = foldYo(args.name);
     const items = receipt.items;
@@ -501,7 +493,7 @@ export class ReceiptsRepository {
   ): Promise<void> {
     await tx.insert(
       this.db.syncQueue,
-      SyncQueueCompanion.insert({ id: _uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: _payloadText(payload), createdAt: now }),
+      SyncQueueCompanion.insert({ id: uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: _payloadText(payload), createdAt: now }),
     );
   }
 }
