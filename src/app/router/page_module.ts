@@ -7,7 +7,11 @@ export class PageModule<M> {
   private value: M | null = null;
   private pending: Promise<M> | null = null;
 
-  constructor(private readonly loader: () => Promise<M>) {}
+  /** `atStart`: part of the start path after the first page, fetched as soon as that is painted. */
+  constructor(
+    private readonly loader: () => Promise<M>,
+    readonly atStart = false,
+  ) {}
 
   /** True once the module is there: pages of it can be built right away. */
   get ready(): boolean {
@@ -41,17 +45,29 @@ export function pageModule<M>(loader: () => Promise<M>): PageModule<M> {
   return new PageModule(loader);
 }
 
+/** A page of the start path after the first one: fetched right after the first frame, not when idle. */
+export function startModule<M>(loader: () => Promise<M>): PageModule<M> {
+  return new PageModule(loader, true);
+}
+
 /** What the router needs of a page's module: whether it is there, and how to fetch it. */
 export interface LoadableModule {
   readonly ready: boolean;
+  readonly atStart?: boolean;
   load(): Promise<unknown>;
 }
 
-/** Fetches the modules one after another, each when the main thread is idle; stops on `cancel`. */
+/**
+ * Fetches the start path's modules at once, then the others one after another, each when the main
+ * thread is idle; stops on `cancel`.
+ */
 export function prefetchWhenIdle(modules: readonly LoadableModule[], idle: IdleScheduler = browserIdle): () => void {
   let cancelled = false;
   let cancelWait: () => void = () => undefined;
-  const queue = [...new Set(modules)];
+  const all = [...new Set(modules)];
+  // A failed start fetch is left for the navigation that needs the page, which fetches again.
+  for (const module of all) if (module.atStart) void module.load().catch(() => undefined);
+  const queue = all.filter((module) => !module.atStart);
   const next = () => {
     if (cancelled) return;
     const module = queue.shift();

@@ -19,12 +19,11 @@ import { platformProvider } from '../../core/platform/platform';
 import { service, type Container, type Ref } from '../../core/provider_kit';
 import { sessionProvider } from '../../core/session/session_controller';
 import { familiesProvider } from '../../features/family/data/families_controller';
-import { RouterErrorPage } from './error_page';
 import { HistorySync, type HistoryHost } from './history_sync';
 import { linkToLocation, originOf } from './location';
 import { AppRouter } from './navigator';
 import { redirect } from './redirect';
-import { prefetchWhenIdle } from './page_module';
+import { pageModule, prefetchWhenIdle } from './page_module';
 import { routeModules } from './route_table';
 import { appRoutes } from './routes';
 
@@ -66,6 +65,9 @@ function browserHistory(): HistoryHost | null {
   return typeof window !== 'undefined' && window.history ? window : null;
 }
 
+// Only shown for a broken link: its code waits with the lazy pages.
+const errorPage = pageModule(() => import('./error_page'));
+
 /** Builds the router and ties it to the providers and the platform. */
 export function createRouter(
   ref: Ref,
@@ -78,7 +80,8 @@ export function createRouter(
   const refresh = new _RouterRefresh(ref.container, [sessionProvider, familiesProvider]);
   const router = new AppRouter<ReactElement>({
     routes: appRoutes,
-    errorPage: () => <RouterErrorPage />,
+    errorPage: () => <errorPage.module.RouterErrorPage />,
+    errorModule: errorPage,
     redirect: (location) => redirect(location, ref.read(sessionProvider), ref.read(familiesProvider)),
     ownOrigins: origins,
   });
@@ -108,7 +111,7 @@ export function createRouter(
   if (prefetch && typeof window !== 'undefined') {
     let stopPrefetch = () => undefined as void;
     const frame = window.requestAnimationFrame(() => {
-      stopPrefetch = prefetchWhenIdle(routeModules(appRoutes));
+      stopPrefetch = prefetchWhenIdle([...routeModules(appRoutes), errorPage]);
     });
     cleanups.push(() => {
       window.cancelAnimationFrame(frame);

@@ -9,6 +9,7 @@ import { disposeContainer, type Container } from '../../core/provider_kit';
 import { createTestContainer } from '../../test/fake_platform';
 import { answerOffline, withoutRealtime } from '../../test/fake_api';
 import { FakeFrames } from '../../test/fake_frames';
+import { preloadPages } from '../../test/preload_pages';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
 import type { RouteDef, ShellRoute } from './route_table';
@@ -181,7 +182,8 @@ describe('RouterView', () => {
     expect(screen.getByTestId('page:push-2')).toBeInTheDocument();
   });
 
-  it('mounts every page of the route table with the arguments it reads', () => {
+  it('mounts every page of the route table with the arguments it reads', async () => {
+    await preloadPages();
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],
