@@ -27,7 +27,8 @@ export default defineConfig({
   webServer: [
     {
       command: `npx tsx service/src/main.ts --test`,
-      env: { SERVICE_PORT: servicePort, SERVICE_LOG_LEVEL: 'warn' },
+      // APP_PORT: the test controls answer pages of the app's own origin only.
+      env: { SERVICE_PORT: servicePort, APP_PORT: appPort, SERVICE_LOG_LEVEL: 'warn' },
       url: `http://localhost:${servicePort}/api/v1/health`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -56,10 +56,10 @@ export default defineConfig(({ mode }) => ({
       : {}),
   },
   test: {
-    // The machine that runs the tests may be loaded by other jobs: a screen test that types and
-    // waits for pages can take several times its usual second; this only bounds a hung test.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // The machine that runs the tests is shared and often loaded: a test that drives a page with
+    // user events can take several seconds there without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { lastCode, revokeSessions, setInviteRequired, uniqueEmail } from './support/auth_service';
-import { createGuest, storeSession } from './support/stored_session';
+import { apiBase, createGuest, storeSession } from './support/stored_session';
 
 test.afterEach(async ({ request }) => {
   await setInviteRequired(request, false);
@@ -282,16 +282,21 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await tickConsents(page, [0, 1, 2]);
   // After a sign-in the app reloads the profile in the background; let that finish first.
   const profile = page.waitForResponse((response) => response.url().endsWith('/users/me'));
+  const signedIn = page.waitForResponse((response) => response.url().endsWith('/oauth/token'));
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expect(page).toHaveURL(/\/home$/);
   expect((await profile).status()).toBe(200);
+  const userId = ((await (await signedIn).json()) as { user: { id: string } }).user.id;
   // The profile and the family list load after a sign-in; a call still running when the session
-  // is revoked would end it before the reload below.
+  // is revoked would end it on its own.
   await calls.quiet();
+  // The realtime channel is open: that is how the running app hears of the revocation.
+  await expect
+    .poll(async () => ((await (await request.get(`${apiBase}/_test/realtime`)).json()) as { users: string[] }).users)
+    .toContain(userId);
 
-  // The service ends the session; the next start meets the refusal.
+  // The service ends the session and closes its socket; the app's refresh is refused.
   await revokeSessions(request, { email });
-  await page.reload();
   await expect(page).toHaveURL(/\/login\?expired=1$/);
   await expect(heading(page, 'Вход по почте')).toBeVisible();
   await expect(page.getByText('Сессия закончилась — войдите ещё раз.')).toBeVisible();

@@ -2,20 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { apiBase, storeSession, type GuestAccount } from './support/stored_session';
-
-/** A new account with an e-mail, signed up through the local service's sign-in by code. */
-async function registered(request: APIRequestContext, name: string): Promise<GuestAccount> {
-  const email = `${name.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  expect((await request.post(`${apiBase}/oauth/code`, { data: { email } })).ok()).toBe(true);
-  const { code } = (await (await request.get(`${apiBase}/_test/auth/code?email=${encodeURIComponent(email)}`)).json()) as { code: string };
-  const answer = await request.post(`${apiBase}/oauth/token`, {
-    data: { grant_type: 'email_code', email, code, name, locale: 'ru', consents: ['terms', 'personal_data', 'privacy'] },
-  });
-  expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as GuestAccount['tokens'] & { user: GuestAccount['user'] };
-  return { user: body.user, tokens: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: body.expires_at } };
-}
+import { apiBase, registered, storeSession, type GuestAccount } from './support/stored_session';
 
 /** A screenshot once the page transitions (fades of 350 ms) have ended. */
 async function snap(page: Page, path: string): Promise<void> {

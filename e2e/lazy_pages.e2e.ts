@@ -114,6 +114,7 @@ test('every lazy page opens once without an error', async ({ page, request }, te
     [`/family/members/${account.user.id}`, 'MemberScreen'],
     ['/create-family', 'CreateFamilyScreen'],
     ['/family/join', 'JoinScannerScreen'],
+    ['/scan', 'ScannerScreen'],
   ];
   for (const [path, screen] of pages) {
     await page.goto(path);

@@ -2,23 +2,69 @@
 // it, with `window.tolvaraApp` to look into its local database and realtime channel and to make
 // a local edit the way a repository does (row and queued operation in one transaction, then a
 // sync request). The page's own address is not a route of the app, so the launch link is left
-// out and the app starts on "/splash".
+// out and the app starts on "/splash". Two ports are the test's own: the app's lifecycle (the
+// test pauses and resumes the app) and shared content (the test shares a file to the app).
 
 // Importing the platform module also binds the platform, as the entry point's first import does.
 import { createWebPlatform } from '../../src/core/platform';
 import { startApp } from '../../src/app/start_app';
 import { databaseProvider } from '../../src/core/db/database_provider';
 import { LocalReceiptsCompanion, SyncQueueCompanion } from '../../src/core/db/tables';
-import { platformProvider } from '../../src/core/platform/platform';
+import { platformProvider, type LifecyclePort } from '../../src/core/platform/platform';
+import { Listeners } from '../../src/core/platform/listeners';
+import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/core/platform/shared_content';
 import { createContainer } from '../../src/core/provider_kit';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
 import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
 
+/** The app's foreground and background, switched by the test. */
+class TestLifecycle implements LifecyclePort {
+  private active = true;
+  private readonly resumed = new Listeners<void>();
+  private readonly paused = new Listeners<void>();
+  onResume(listener: () => void) {
+    return this.resumed.add(listener);
+  }
+  onPause(listener: () => void) {
+    return this.paused.add(listener);
+  }
+  isActive(): boolean {
+    return this.active;
+  }
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    (active ? this.resumed : this.paused).emit();
+  }
+}
+
+/** Shares made by the test; their bytes are kept by source. */
+class TestSharedContent extends ShareBuffer implements SharedContentPort {
+  readonly files = new Map<string, Uint8Array>();
+  async read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no shared file ${path}`);
+    return bytes;
+  }
+}
+
 const container = createContainer();
 const web = createWebPlatform();
-container.set(platformProvider, { ...web, links: { initialLink: async () => null, onLink: () => () => {} } });
+const lifecycle = new TestLifecycle();
+const sharedContent = new TestSharedContent();
+let shares = 0;
+container.set(platformProvider, { ...web, lifecycle, sharedContent, links: { initialLink: async () => null, onLink: () => () => {} } });
 
 const driver = {
+  /** Another app shares a file: its bytes and kind, from a source (a new one unless given). */
+  share(bytes: number[], kind: SharedKind, source?: string): string {
+    const path = source ?? `content://e2e.share/${++shares}`;
+    sharedContent.files.set(path, Uint8Array.from(bytes));
+    sharedContent.receive([{ path, kind }]);
+    return path;
+  },
+  pause: () => lifecycle.set(false),
+  resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {

@@ -79,3 +79,16 @@ export async function storeSession(page: Page, account: GuestAccount): Promise<v
     'session.user': JSON.stringify(account.user),
   });
 }
+
+/** A new account with an e-mail, signed up through the local service's sign-in by code. */
+export async function registered(request: APIRequestContext, name: string): Promise<GuestAccount> {
+  const email = `${name.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  if (!(await request.post(`${apiBase}/oauth/code`, { data: { email } })).ok()) throw new Error('asking for a sign-in code failed');
+  const { code } = (await (await request.get(`${apiBase}/_test/auth/code?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+  const answer = await request.post(`${apiBase}/oauth/token`, {
+    data: { grant_type: 'email_code', email, code, name, locale: 'ru', consents: ['terms', 'personal_data', 'privacy'] },
+  });
+  if (!answer.ok()) throw new Error(`sign-in by code failed: ${answer.status()} ${await answer.text()}`);
+  const body = (await answer.json()) as GuestAccount['tokens'] & { user: GuestAccount['user'] };
+  return { user: body.user, tokens: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: body.expires_at } };
+}

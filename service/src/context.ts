@@ -10,6 +10,10 @@ export interface ServiceConfig {
   testMode: boolean;
   /** Lifetime of issued access tokens, in seconds (a test control changes it). */
   accessTokenSeconds: number;
+  /** Origins of the app (test mode: the only pages that may call the test controls). */
+  appOrigins: string[];
+  /** How long the API waits for a whole request, body included. */
+  requestTimeoutMs: number;
 }
 
 export type Listener<E> = (event: E) => void;
@@ -37,6 +41,8 @@ export interface ServiceContext {
     userCreated: Hook<{ userId: string }>;
     /** Everything is reset (test control). */
     reset: Hook<void>;
+    /** A sign-in session ended (sign-out, revocation): what it opened must close. */
+    sessionEnded: Hook<{ sessionId: string; userId: string }>;
     /**
      * Something a family's members may see changed: the realtime hub announces it ("changed" with
      * "family_id" and "entity") to each connected member in `audience` (every member when absent).

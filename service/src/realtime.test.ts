@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildContext, buildService, defaultConfig } from './server';
 import type { ServiceContext } from './context';
-import { registerRealtime, type RealtimeHub } from './realtime';
+import { registerRealtime, type RealtimeHub, type RealtimeHubOptions } from './realtime';
+import { authState } from './auth';
 
-const tokens: Record<string, string> = { 'token-ann': 'ann', 'token-bob': 'bob', 'token-eve': 'eve' };
+const users: Record<string, string> = { 'token-ann': 'ann', 'token-bob': 'bob', 'token-eve': 'eve' };
 const families: Record<string, string[]> = { f1: ['ann', 'bob'], f2: ['eve'] };
 
 let app: FastifyInstance;
@@ -14,13 +15,18 @@ let hub: RealtimeHub;
 let base: string;
 const sockets: WebSocket[] = [];
 
-async function start(): Promise<void> {
+async function start(options: RealtimeHubOptions = {}): Promise<void> {
   app = Fastify();
   ctx = buildContext({ ...defaultConfig, testMode: true });
-  hub = registerRealtime(app, ctx, {
-    authenticate: (token) => tokens[token] ?? null,
-    membersOf: (familyId) => families[familyId] ?? [],
-  });
+  hub = registerRealtime(
+    app,
+    ctx,
+    {
+      authenticate: (token) => (users[token] ? { userId: users[token], sessionId: `session-${token}` } : null),
+      membersOf: (familyId) => families[familyId] ?? [],
+    },
+    options,
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -109,6 +115,23 @@ describe('realtime hub', () => {
     expect(ann.frames).toEqual([{ type: 'ready' }]);
   });
 
+  it('keeps at most so many sockets waiting for "auth" and takes new ones once they authenticate', async () => {
+    await start({ maxPendingSockets: 2 });
+    const first = open();
+    const second = open();
+    await Promise.all([first.opened, second.opened]);
+    const refused = open();
+    await expect(refused.opened).rejects.toThrow(/503/);
+    first.socket.send(JSON.stringify({ type: 'auth', token: 'token-ann' }));
+    await until(() => first.frames.length === 1);
+    const third = open();
+    await third.opened;
+    second.socket.close();
+    await second.closed;
+    const fourth = open();
+    await fourth.opened;
+  });
+
   it('refuses other paths', async () => {
     await start();
     const client = open('/api/v1/other');
@@ -137,12 +160,63 @@ describe('realtime hub', () => {
 });
 
 describe('realtime hub on the service', () => {
-  it('authenticates access tokens and announces to the members of the family, also one who just joined', async () => {
+  async function listening() {
     const service = await buildService({ testMode: true, port: 0 });
     app = service.api;
     ctx = service.ctx;
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    return service;
+  }
+
+  async function guestWithTwoSessions() {
+    const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
+    const body = answer.json() as { user: { id: string }; tokens: { access_token: string; refresh_token: string } };
+    const families = await app.inject({ method: 'GET', url: '/api/v1/families', headers: { authorization: `Bearer ${body.tokens.access_token}` } });
+    const familyId = (families.json() as { families: { id: string }[] }).families[0].id;
+    // The same account signed in on a second phone.
+    const other = authState(ctx).tokens.issue(body.user.id);
+    return { id: body.user.id, familyId, here: body.tokens, there: other };
+  }
+
+  it.each([
+    ['signing out', async (session: { refresh_token: string }) => app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refresh_token: session.refresh_token } })],
+    [
+      'a refresh token rotated before signing out',
+      async (session: { refresh_token: string }) => {
+        const rotated = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: session.refresh_token } });
+        const next = rotated.json() as { refresh_token: string };
+        return app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refresh_token: next.refresh_token } });
+      },
+    ],
+  ])('closes the sockets of a session that ended by %s with 4401; the other session keeps its socket', async (_name, end) => {
+    await listening();
+    const user = await guestWithTwoSessions();
+    const here = await signedIn(user.here.access_token);
+    const there = await signedIn(user.there.access_token);
+
+    expect((await end(user.here)).statusCode).toBe(200);
+    expect(await here.closed).toBe(4401);
+    ctx.hooks.changed.emit({ familyId: user.familyId, entity: 'receipts' });
+    await until(() => there.frames.length === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(here.frames).toEqual([{ type: 'ready' }]);
+    expect(there.frames[1]).toEqual({ type: 'changed', family_id: user.familyId, entity: 'receipts' });
+    expect((await app.inject({ method: 'GET', url: '/api/v1/_test/realtime' })).json()).toEqual({ users: [user.id] });
+  });
+
+  it('closes every socket of a user whose sessions are revoked', async () => {
+    await listening();
+    const user = await guestWithTwoSessions();
+    const here = await signedIn(user.here.access_token);
+    const there = await signedIn(user.there.access_token);
+    const revoked = await app.inject({ method: 'POST', url: '/api/v1/_test/auth/revoke', payload: { user_id: user.id } });
+    expect(revoked.json()).toEqual({ revoked: 2 });
+    expect(await Promise.all([here.closed, there.closed])).toEqual([4401, 4401]);
+  });
+
+  it('authenticates access tokens and announces to the members of the family, also one who just joined', async () => {
+    await listening();
 
     const guest = async () => {
       const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: { locale: 'ru', currency: 'RUB', timezone: 'UTC' } });

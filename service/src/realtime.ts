@@ -5,6 +5,10 @@
 // change announced on `ctx.hooks.changed` reaches each authenticated socket of a user in the
 // change's audience (every member of the family when the change names none) as
 // {"type": "changed", "family_id", "entity"}. The channel carries no data: clients sync.
+//
+// Each socket belongs to the session whose token authenticated it: when that session ends (sign-
+// out, revocation) the socket is closed with 4401 and hears nothing more. Sockets that have not
+// authenticated yet are capped, so a flood of idle connections cannot pile up.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -22,9 +26,16 @@ export const closeUnauthorized = 4401;
 /** The first frame was not an "auth" frame, or none came in time. */
 export const closePolicy = 1008;
 
+/** Who a valid access token speaks for. */
+export interface SocketIdentity {
+  userId: string;
+  /** The sign-in session the token belongs to. */
+  sessionId: string;
+}
+
 export interface RealtimeHubDeps {
-  /** The user of a valid, unexpired access token; null otherwise. */
-  authenticate(token: string): string | null;
+  /** The user and session of a valid, unexpired access token; null otherwise. */
+  authenticate(token: string): SocketIdentity | null;
   /** The user ids of a family's members (empty for an unknown family). */
   membersOf(familyId: string): readonly string[];
 }
@@ -34,7 +45,12 @@ export interface RealtimeHubOptions {
   authTimeoutMs?: number;
   /** Interval of the keep-alive pings; a socket that misses one pong is dropped. */
   pingIntervalMs?: number;
+  /** Sockets that have not authenticated yet, at most; further upgrades get 503. */
+  maxPendingSockets?: number;
 }
+
+/** Open sockets that have not sent a good "auth" frame yet, at most (see `maxPendingSockets`). */
+export const defaultMaxPendingSockets = 200;
 
 /** A change as the hub announces it. */
 export interface Announcement {
@@ -45,12 +61,19 @@ export interface Announcement {
   audience?: readonly string[];
 }
 
-type Client = { socket: WebSocket; userId: string | null; alive: boolean };
+type Client = {
+  socket: WebSocket;
+  state: 'pending' | 'ready' | 'closed';
+  userId: string | null;
+  sessionId: string | null;
+  alive: boolean;
+};
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
   private readonly authTimeoutMs: number;
+  private readonly maxPending: number;
   private readonly ping: ReturnType<typeof setInterval>;
 
   constructor(
@@ -58,6 +81,7 @@ export class RealtimeHub {
     options: RealtimeHubOptions = {},
   ) {
     this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.maxPending = options.maxPendingSockets ?? defaultMaxPendingSockets;
     this.ping = setInterval(() => this.keepAlive(), options.pingIntervalMs ?? 30_000);
     this.ping.unref();
   }
@@ -68,6 +92,10 @@ export class RealtimeHub {
       const path = (request.url ?? '').split('?')[0];
       if (path !== realtimePath) {
         socket.destroy();
+        return;
+      }
+      if (this.pendingCount() >= this.maxPending) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
       this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
@@ -84,23 +112,40 @@ export class RealtimeHub {
     if (announcement.entity !== null) frame.entity = announcement.entity;
     const text = JSON.stringify(frame);
     for (const client of this.clients) {
-      if (client.userId !== null && users.has(client.userId)) client.socket.send(text);
+      if (client.state === 'ready' && users.has(client.userId!)) client.socket.send(text);
     }
   }
 
   /** The users of the authenticated sockets (one entry per socket). */
   connectedUsers(): string[] {
-    return [...this.clients].flatMap((c) => (c.userId === null ? [] : [c.userId]));
+    return [...this.clients].flatMap((c) => (c.state === 'ready' ? [c.userId!] : []));
   }
 
   /** Closes the sockets of `userId` (all authenticated sockets when absent) with `code`. */
   disconnect(code: number, userId?: string): number {
+    return this.closeWhere(code, (client) => userId === undefined || client.userId === userId);
+  }
+
+  /** Closes the sockets authenticated by a session that has ended (4401: sign in again). */
+  endSession(sessionId: string): number {
+    return this.closeWhere(closeUnauthorized, (client) => client.sessionId === sessionId);
+  }
+
+  private closeWhere(code: number, matches: (client: Client) => boolean): number {
     let count = 0;
     for (const client of this.clients) {
-      if (client.userId === null || (userId !== undefined && client.userId !== userId)) continue;
+      if (client.state !== 'ready' || !matches(client)) continue;
+      // Nothing more reaches it, even before the close handshake is over.
+      client.state = 'closed';
       client.socket.close(code);
       count++;
     }
+    return count;
+  }
+
+  private pendingCount(): number {
+    let count = 0;
+    for (const client of this.clients) if (client.state === 'pending') count++;
     return count;
   }
 
@@ -112,27 +157,33 @@ export class RealtimeHub {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { socket, userId: null, alive: true };
+    const client: Client = { socket, state: 'pending', userId: null, sessionId: null, alive: true };
     this.clients.add(client);
+    const refuse = (code: number) => {
+      client.state = 'closed';
+      socket.close(code);
+    };
     const timer = setTimeout(() => {
-      if (client.userId === null) socket.close(closePolicy);
+      if (client.state === 'pending') refuse(closePolicy);
     }, this.authTimeoutMs);
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => {
       // Only the first frame matters; anything after "auth" is ignored.
-      if (client.userId !== null) return;
+      if (client.state !== 'pending') return;
       clearTimeout(timer);
       const token = isBinary ? null : authToken(data);
       if (token === null) {
-        socket.close(closePolicy);
+        refuse(closePolicy);
         return;
       }
-      const userId = this.deps.authenticate(token);
-      if (userId === null) {
-        socket.close(closeUnauthorized);
+      const identity = this.deps.authenticate(token);
+      if (identity === null) {
+        refuse(closeUnauthorized);
         return;
       }
-      client.userId = userId;
+      client.state = 'ready';
+      client.userId = identity.userId;
+      client.sessionId = identity.sessionId;
       socket.send(JSON.stringify({ type: 'ready' }));
     });
     socket.on('close', () => {
@@ -173,12 +224,13 @@ function authToken(data: RawData): string | null {
  * GET "/_test/realtime" (connected users), POST "/_test/realtime/resync" and
  * POST "/_test/realtime/disconnect".
  */
-export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps: RealtimeHubDeps): RealtimeHub {
-  const hub = new RealtimeHub(deps);
+export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps: RealtimeHubDeps, options: RealtimeHubOptions = {}): RealtimeHub {
+  const hub = new RealtimeHub(deps, options);
   hub.attach(app.server);
   app.addHook('onClose', async () => hub.close());
   ctx.hooks.changed.on(({ familyId, entity, audience }) => hub.announce({ type: 'changed', familyId, entity, audience }));
   ctx.hooks.reset.on(() => hub.disconnect(closeUnauthorized));
+  ctx.hooks.sessionEnded.on(({ sessionId }) => hub.endSession(sessionId));
 
   if (ctx.config.testMode) {
     app.get('/api/v1/_test/realtime', async () => ({ users: hub.connectedUsers() }));
@@ -204,11 +256,12 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps
   return hub;
 }
 
-/** The user of a valid, unexpired access token of this service instance, or null. */
-export function accessTokenUser(ctx: ServiceContext, token: string): string | null {
+/** The user and session of a valid, unexpired access token of this service instance, or null. */
+export function accessTokenUser(ctx: ServiceContext, token: string): SocketIdentity | null {
   const state = authState(ctx);
   const userId = state.tokens.userOf(token);
-  return userId !== null && state.users.get(userId) ? userId : null;
+  const sessionId = state.tokens.sessionOf(token);
+  return userId !== null && sessionId !== null && state.users.get(userId) ? { userId, sessionId } : null;
 }
 
 /** The route module of the hub. */

@@ -6,6 +6,25 @@ import { ApiError } from './errors';
 import { Hook, type ServiceConfig, type ServiceContext } from './context';
 import { routeModules } from './routes';
 import { buildUploadHost } from './upload_host';
+import {
+  apiRequestTimeoutMs,
+  appOriginsFrom,
+  controlBodyLimits,
+  controlsAllow,
+  controlsPrefix,
+  guardControls,
+  jsonBodyLimit,
+  loggerOptions,
+  noStore,
+  requestTimeoutOptions,
+} from './http_rules';
+
+/** What a test may hand the service besides its settings. */
+export interface ServiceOptions {
+  /** Where both hosts write their log (stdout by default). */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+}
 
 export interface LocalService {
   api: FastifyInstance;
@@ -21,6 +40,8 @@ export const defaultConfig: ServiceConfig = {
   host: '127.0.0.1',
   testMode: false,
   accessTokenSeconds: 3600,
+  appOrigins: appOriginsFrom({}),
+  requestTimeoutMs: apiRequestTimeoutMs,
 };
 
 export function buildContext(config: ServiceConfig): ServiceContext {
@@ -29,7 +50,7 @@ export function buildContext(config: ServiceConfig): ServiceContext {
     now: () => new Date(),
     apiBase: () => `http://localhost:${config.port}/api/v1`,
     uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
-    hooks: { userCreated: new Hook(), reset: new Hook(), changed: new Hook(), accessChanged: new Hook() },
+    hooks: { userCreated: new Hook(), reset: new Hook(), sessionEnded: new Hook(), changed: new Hook(), accessChanged: new Hook() },
   };
 }
 
@@ -40,6 +61,10 @@ function errorHandling(app: FastifyInstance): void {
       return;
     }
     const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) {
+      reply.status(413).send({ error: { code: 'too_large', message: 'Запрос слишком большой.' } });
+      return;
+    }
     if (status && status >= 400 && status < 500) {
       reply.status(status).send({ error: { code: 'bad_request', message: (error as Error).message } });
       return;
@@ -53,22 +78,35 @@ function errorHandling(app: FastifyInstance): void {
 }
 
 /** Builds (but does not start) the API and upload servers. */
-export async function buildService(overrides: Partial<ServiceConfig> = {}): Promise<LocalService> {
+export async function buildService(overrides: Partial<ServiceConfig> = {}, options: ServiceOptions = {}): Promise<LocalService> {
   const config = { ...defaultConfig, ...overrides };
   // A service on any free port gets its upload host on any free port too.
   if (overrides.port === 0 && overrides.uploadPort === undefined) config.uploadPort = 0;
   const ctx = buildContext(config);
-  const api = Fastify({ logger: { level: process.env.SERVICE_LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info') }, bodyLimit: 64 * 1024 * 1024 });
-  await api.register(cors, {
-    origin: true,
+  const api = Fastify({
+    logger: loggerOptions(options.logStream, options.logLevel),
+    bodyLimit: jsonBodyLimit,
+    ...requestTimeoutOptions(config.requestTimeoutMs),
+  });
+  const corsOptions = {
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+  };
+  await api.register(cors, {
+    delegator: (request, callback) => {
+      const controls = (request.url ?? '').startsWith(controlsPrefix);
+      const allowed = !controls || controlsAllow(config, request.headers.origin);
+      callback(null, { ...corsOptions, origin: allowed });
+    },
   });
+  if (config.testMode) guardControls(api, config);
+  noStore(api);
+  controlBodyLimits(api);
   errorHandling(api);
   api.get('/api/v1/health', async () => ({ ok: true }));
   for (const register of routeModules) await register(api, ctx);
-  const uploads = await buildUploadHost(ctx);
+  const uploads = await buildUploadHost(ctx, options);
   return {
     api,
     uploads,

@@ -1,6 +1,7 @@
 // Access and refresh tokens. Each sign-in opens a session; a refresh rotates the session's refresh
 // token and issues a new access token. Access tokens live `ctx.config.accessTokenSeconds` (a test
-// control shortens it), refresh tokens 30 days.
+// control shortens it), refresh tokens 30 days. Every session that ends is announced on
+// `ctx.hooks.sessionEnded` (the realtime hub closes its sockets).
 //
 // The answer to a refresh can be lost on the way, and two requests of one phone can refresh at
 // once: for a minute after its rotation, the token just replaced answers with the same new pair.
@@ -57,6 +58,11 @@ export class TokenStore {
       return null;
     }
     return this.sessions.get(entry.sessionId)?.userId ?? null;
+  }
+
+  /** The session of a valid access token; null when it is unknown, expired or revoked. */
+  sessionOf(accessToken: string): string | null {
+    return this.userOf(accessToken) === null ? null : (this.access.get(accessToken)?.sessionId ?? null);
   }
 
   /**
@@ -134,5 +140,6 @@ export class TokenStore {
     this.refresh.delete(session.refreshToken);
     for (const [token, entry] of this.replaced) if (entry.sessionId === sessionId) this.replaced.delete(token);
     this.sessions.delete(sessionId);
+    this.ctx.hooks.sessionEnded.emit({ sessionId, userId: session.userId });
   }
 }

@@ -8,7 +8,12 @@
 //                         "image/jpeg" (a JPEG) or "application/pdf" (a PDF document).
 //                         200 {"ok": true}; 403 "upload_forbidden" (unknown or expired address),
 //                         404 (receipt gone), 415 "unsupported_media_type", 400 "invalid_upload"
-//                         (empty, or bytes that are not what the type says), 413 (too large).
+//                         (empty, or bytes that are not what the type says), 413 "too_large"
+//                         (a page over 25 MiB, or the receipt's pages over 30 MiB together).
+//
+// Pages of a receipt whose upload never completes are kept only until an hour after the last
+// address issued for it expired; then they are dropped (the app asks for fresh addresses and puts
+// them again when it comes back to it).
 
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,10 +21,20 @@ import cors from '@fastify/cors';
 import type { ServiceContext } from './context';
 import { ApiError } from './errors';
 import { faultHarness, installFaults } from './faults';
+import { loggerOptions, noStore, requestTimeoutOptions } from './http_rules';
+import type { ServiceOptions } from './server';
 import { syncStores } from './sync_stores';
 
 const addressLifetimeMs = 15 * 60 * 1000;
 const maxPageBytes = 25 * 1024 * 1024;
+/** What the pages of one receipt may hold together while its upload is open. */
+export const maxReceiptUploadBytes = 30 * 1024 * 1024;
+/** Pages of an upload never completed are dropped this long after its last address expired. */
+export const abandonedUploadGraceMs = 60 * 60 * 1000;
+/** Entries of the upload log kept (the newest). */
+const maxLogEntries = 10_000;
+/** The upload host waits this long for a whole page (the app gives a page 120 s to go out). */
+const uploadRequestTimeoutMs = 120_000;
 
 interface IssuedAddress {
   receiptId: string;
@@ -40,6 +55,8 @@ export interface UploadLogEntry {
 
 export class UploadAddresses {
   private readonly issued = new Map<string, IssuedAddress>();
+  /** The expiry of the last address issued for each receipt. */
+  private readonly lastExpiry = new Map<string, number>();
   /** Every PUT that reached the host, oldest first (test mode reads it). */
   readonly log: UploadLogEntry[] = [];
 
@@ -47,17 +64,21 @@ export class UploadAddresses {
 
   /** A fresh address for one page. */
   issue(receiptId: string, position: number, document: boolean): string {
+    this.sweep();
     const token = randomBytes(24).toString('base64url');
+    const expiresAt = this.ctx.now().getTime() + addressLifetimeMs;
     this.issued.set(token, {
       receiptId,
       position,
       contentType: document ? 'application/pdf' : 'image/jpeg',
-      expiresAt: this.ctx.now().getTime() + addressLifetimeMs,
+      expiresAt,
     });
+    this.lastExpiry.set(receiptId, expiresAt);
     return `${this.ctx.uploadBase()}/uploads/${token}`;
   }
 
   take(token: string): IssuedAddress | null {
+    this.sweep();
     const address = this.issued.get(token);
     if (!address) return null;
     if (address.expiresAt <= this.ctx.now().getTime()) {
@@ -67,10 +88,39 @@ export class UploadAddresses {
     return address;
   }
 
+  record(entry: UploadLogEntry): void {
+    this.log.push(entry);
+    if (this.log.length > maxLogEntries) this.log.splice(0, this.log.length - maxLogEntries);
+  }
+
+  /**
+   * Forgets expired addresses, and drops the pages of uploads that were never completed once
+   * their last address has been expired for `abandonedUploadGraceMs`.
+   */
+  sweep(): void {
+    const now = this.ctx.now().getTime();
+    for (const [token, address] of this.issued) if (address.expiresAt <= now) this.issued.delete(token);
+    const { receipts } = syncStores(this.ctx);
+    for (const [receiptId, expiresAt] of this.lastExpiry) {
+      if (expiresAt + abandonedUploadGraceMs > now) continue;
+      this.lastExpiry.delete(receiptId);
+      const upload = receipts.get(receiptId)?.upload;
+      if (upload && !upload.completed) upload.pages.clear();
+    }
+  }
+
   clear(): void {
     this.issued.clear();
+    this.lastExpiry.clear();
     this.log.length = 0;
   }
+}
+
+/** Bytes the receipt's other pages hold now (a page put again replaces its earlier bytes). */
+function otherPagesBytes(pages: Map<number, Uint8Array>, position: number): number {
+  let total = 0;
+  for (const [at, bytes] of pages) if (at !== position) total += bytes.length;
+  return total;
 }
 
 const addressStores = new WeakMap<ServiceContext, UploadAddresses>();
@@ -93,8 +143,12 @@ function looksLike(bytes: Buffer, contentType: IssuedAddress['contentType']): bo
 }
 
 /** Builds (but does not start) the upload host. */
-export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.SERVICE_LOG_LEVEL ?? (process.env.VITEST ? 'silent' : 'info') }, bodyLimit: maxPageBytes });
+export async function buildUploadHost(ctx: ServiceContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logStream, options.logLevel),
+    bodyLimit: maxPageBytes,
+    ...requestTimeoutOptions(Math.max(ctx.config.requestTimeoutMs, uploadRequestTimeoutMs)),
+  });
   await app.register(cors, {
     origin: true,
     methods: ['PUT', 'OPTIONS'],
@@ -103,6 +157,7 @@ export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInsta
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  noStore(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   app.setErrorHandler((error, _request, reply) => {
@@ -118,13 +173,17 @@ export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInsta
   if (ctx.config.testMode) installFaults(app, faultHarness(ctx));
 
   const addresses = uploadAddresses(ctx);
+  // Uploads abandoned while nobody puts or asks for pages are swept as well.
+  const sweeper = setInterval(() => addresses.sweep(), 10 * 60 * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   app.put('/uploads/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
     const address = addresses.take(token);
     const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() || null;
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const record = (status: number) =>
-      addresses.log.push({
+      addresses.record({
         receipt_id: address?.receiptId ?? null,
         position: address?.position ?? null,
         status,
@@ -142,6 +201,9 @@ export async function buildUploadHost(ctx: ServiceContext): Promise<FastifyInsta
     if (!receipt || receipt.deleted || !receipt.upload) return fail(404, 'not_found', 'Чек не найден.');
     if (contentType !== address.contentType) return fail(415, 'unsupported_media_type', 'Неверный тип файла.');
     if (!looksLike(bytes, address.contentType)) return fail(400, 'invalid_upload', 'Файл повреждён или не того типа.');
+    if (!receipt.upload.completed && otherPagesBytes(receipt.upload.pages, address.position) + bytes.length > maxReceiptUploadBytes) {
+      return fail(413, 'too_large', 'Страницы чека вместе слишком большие.');
+    }
     // A page put again after the upload completed (a resent attempt) changes nothing.
     if (!receipt.upload.completed) receipt.upload.pages.set(address.position, new Uint8Array(bytes));
     record(200);

@@ -22,6 +22,8 @@ import {
   type SecureStoragePort,
   type Unsubscribe,
 } from '../core/platform/platform';
+import { ShareBuffer, type SharedContentPort } from '../core/platform/shared_content';
+import { FakeCameraPort } from './fake_camera';
 
 class Listeners<E> {
   private readonly list = new Set<(event: E) => void>();
@@ -229,6 +231,22 @@ export class FakeDevicePort implements DevicePort {
   }
 }
 
+/** Shares in memory: `share` delivers one (kept until someone listens); `files` holds what `read` gives. */
+export class FakeSharedContentPort extends ShareBuffer implements SharedContentPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly reads: string[] = [];
+  async read(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no shared file ${path}`);
+    return bytes;
+  }
+  /** Another app shares these items. */
+  share(items: { path: string; kind: 'image' | 'video' | 'text' | 'file' | 'link' }[]): void {
+    this.receive(items);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientationPort;
   readonly appInfo: FakeAppInfoPort;
@@ -241,6 +259,8 @@ export interface FakePlatform extends Platform {
   readonly connectivity: FakeConnectivityPort;
   readonly secureStorage: FakeSecureStorage;
   readonly device: FakeDevicePort;
+  readonly camera: FakeCameraPort;
+  readonly sharedContent: FakeSharedContentPort;
 }
 
 /** A fresh fake platform; pass ports to replace the default fakes. */
@@ -258,6 +278,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     connectivity: new FakeConnectivityPort(),
     secureStorage: new FakeSecureStorage(),
     device: new FakeDevicePort(),
+    camera: new FakeCameraPort(),
+    sharedContent: new FakeSharedContentPort(),
     ...overrides,
   };
 }

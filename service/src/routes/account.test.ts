@@ -64,6 +64,17 @@ describe('beta registration and waiting list', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual({ code: 'validation_error', message, fields: { email: message } });
   });
+
+  it.each([
+    ['name', { name: 'я'.repeat(201) }],
+    ['locale', { locale: 'ru-RU-x-'.repeat(3) }],
+  ])('refuses an overlong %s and keeps nothing of it', async (field, extra) => {
+    const answer = await post('/beta/waitlist', { email: 'anna@example.com', ...extra });
+    expect([answer.status, errorCode(answer), Object.keys((answer.body.error as Json).fields as Json)]).toEqual([400, 'validation_error', [field]]);
+    expect((await get('/_test/waitlist')).body.items).toEqual([]);
+    // Not counted as a request: the corrected one goes through at once.
+    expect((await post('/beta/waitlist', { email: 'anna@example.com', name: 'Анна', locale: 'ru-RU' })).status).toBe(200);
+  });
 });
 
 describe('attaching an e-mail to a guest account', () => {
@@ -117,6 +128,20 @@ describe('attaching an e-mail to a guest account', () => {
     expect([taken.status, errorCode(taken)]).toEqual([409, 'email_taken']);
     const notGuest = await post('/account/attach', { email: 'other@example.com', code: '123456', consents: attachConsents }, veraToken);
     expect([notGuest.status, errorCode(notGuest)]).toEqual([409, 'already_registered']);
+  });
+
+  it('never tells a guest without the code whether an address has an account', async () => {
+    const code = await codeFor('vera@example.com');
+    await post('/oauth/token', { grant_type: 'email_code', email: 'vera@example.com', code, name: 'Вера', consents: ['terms', 'personal_data', 'privacy'] });
+    const token = await guest();
+    clock += 61_000;
+    // A code went to Vera's mailbox (someone asked for it), but the guest can only guess it.
+    const sent = await codeFor('vera@example.com');
+    const guessed = sent === '000000' ? '000001' : '000000';
+    for (const email of ['vera@example.com', 'nobody@example.com']) {
+      const answer = await post('/account/attach', { email, code: guessed, consents: attachConsents }, token);
+      expect([answer.status, errorCode(answer)]).toEqual([400, 'invalid_code']);
+    }
   });
 
   it('needs a signed-in caller', async () => {

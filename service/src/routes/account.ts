@@ -3,9 +3,11 @@
 //
 //   GET  /beta/registration  → {"invite_required"}: whether sign-up needs an access code.
 //   POST /beta/waitlist      {"email", "name"?, "locale"?} → {"ok": true}. 400 "validation_error"
-//                            (field "email"); 429 "rate_limited" for a repeat within 30 s.
+//                            (field "email"; "name" over 200, "locale" over 16 characters);
+//                            429 "rate_limited" for a repeat within 30 s.
 //   POST /account/attach     {"email", "code", "name"?, "consents"} (a guest's token) → the
-//                            profile, now with the e-mail and not a guest. 400 "invalid_code",
+//                            profile, now with the e-mail and not a guest. 400 "invalid_code"
+//                            (checked before anything about the address is told),
 //                            429 "rate_limited" (too many wrong codes), 409 "email_taken",
 //                            409 "already_registered" (not a guest), 400 "consents_required"
 //                            (without "personal_data" and "privacy"), 400 "validation_error".
@@ -26,6 +28,9 @@ import { bodyOf, emailOf, text } from './auth';
 import type { RouteModule } from './index';
 
 const MAX_NAME = 120;
+/** What the waiting list keeps of a request: texts of at most this length (the locale: 16). */
+const MAX_WAITLIST_TEXT = 200;
+const MAX_LOCALE = 16;
 /** A second waiting-list request for the same address within this time is refused. */
 const WAITLIST_REPEAT_MS = 30_000;
 /** What attaching an e-mail to a guest account needs the user to accept. */
@@ -69,9 +74,12 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     if (last !== undefined && now - last < WAITLIST_REPEAT_MS) {
       throw new ApiError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.');
     }
+    const name = text(input, 'name');
+    const locale = text(input, 'locale');
+    if (name.length > MAX_WAITLIST_TEXT) throw badRequest(`Не длиннее ${MAX_WAITLIST_TEXT} символов`, { name: `Не длиннее ${MAX_WAITLIST_TEXT} символов` });
+    if (locale.length > MAX_LOCALE) throw badRequest('Неверный язык.', { locale: 'Неверный язык.' });
     lastWaitlistRequest.set(email, now);
-    const name = text(input, 'name').slice(0, MAX_NAME);
-    waitlist.set(email, { email, name: name || null, locale: text(input, 'locale') || null, at: ctx.now().toISOString() });
+    waitlist.set(email, { email, name: name.slice(0, MAX_NAME) || null, locale: locale || null, at: ctx.now().toISOString() });
     return { ok: true };
   });
 
@@ -88,8 +96,9 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
         consents: 'Без этих подтверждений почту привязать нельзя',
       });
     }
-    if (auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
+    // The code first: only whoever reads that mailbox learns whether it already has an account.
     auth.codes.check(email, text(input, 'code'));
+    if (auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
     const given = consents.filter((kind) => (consentKinds as readonly string[]).includes(kind));
     const updated = auth.users.update(user.id, {
       email,

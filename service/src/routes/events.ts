@@ -2,7 +2,9 @@
 //
 //   POST /events          {"events": [{"name", "family_id"?, "props"?, "at"}, …]} (1 to 100 events)
 //                         → {"accepted": N}; 401 without a valid access token, 400
-//                         "validation_error" for a body that is not such a list.
+//                         "validation_error" for a body that is not such a list (or props over
+//                         4 KiB as JSON), 403 for a "family_id" the caller is not a member of
+//                         (404 for one that does not exist). Only the newest 10,000 are kept.
 //   GET  /_test/events    (test mode) → {"events": [{"user_id", "name", "family_id", "props",
 //                         "at"}, …]} in arrival order; "?name=" keeps one event name.
 //   DELETE /_test/events  (test mode) → {"ok": true}: forgets them.
@@ -11,9 +13,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { authenticate } from '../auth';
 import { badRequest } from '../errors';
+import { familyOfMember } from '../group_access';
 import type { RouteModule } from './index';
 
 export const maxEventsPerRequest = 100;
+/** Events kept in memory, the newest; older ones are forgotten. */
+export const maxKeptEvents = 10_000;
+/** What one event's props may take, as JSON. */
+export const maxPropsBytes = 4 * 1024;
 
 export interface StoredEvent {
   user_id: string;
@@ -40,6 +47,7 @@ function readEvent(value: unknown, index: number, userId: string): StoredEvent {
       if (typeof prop !== 'string' && !(typeof prop === 'number' && Number.isFinite(prop))) throw invalid(`свойство ${key}`);
       stored[key] = prop;
     }
+    if (Buffer.byteLength(JSON.stringify(stored), 'utf8') > maxPropsBytes) throw invalid('props больше 4 КиБ');
   }
   return { user_id: userId, name, family_id: familyId ?? null, props: stored, at };
 }
@@ -58,7 +66,11 @@ export const eventsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCont
       throw badRequest(`Ожидался список "events" из 1–${maxEventsPerRequest} событий.`, { events: 'Неверный список событий.' });
     }
     const read = list.map((event, index) => readEvent(event, index, user.id));
+    for (const familyId of new Set(read.flatMap((event) => (event.family_id === null ? [] : [event.family_id])))) {
+      familyOfMember(ctx, familyId, user.id);
+    }
     events.push(...read);
+    if (events.length > maxKeptEvents) events.splice(0, events.length - maxKeptEvents);
     return { accepted: read.length };
   });
 

@@ -47,6 +47,7 @@ describe('POST /families/{id}/groups', () => {
     ['an outsider', 'outsider', { name: 'Дача' }, 403, 'forbidden'],
     ['a blank name', 'owner', { name: '   ' }, 400, 'validation_error'],
     ['no name', 'owner', {}, 400, 'validation_error'],
+    ['a name over 60 characters', 'owner', { name: 'я'.repeat(61) }, 400, 'validation_error'],
   ] as const)('refuses %s', async (_case, who, body, status, code) => {
     const { owner, adult } = await family();
     const outsider = await signInGuest(current.service);

@@ -2,8 +2,8 @@
 // member access need the caller's "manage" right on the group and concern extra groups only (the
 // shared group and each member's personal group belong to the family as it is).
 //
-//   POST   /families/{id}/groups                    {"name"} → 201 and the new group, as the
-//                                                   caller sees it
+//   POST   /families/{id}/groups                    {"name"} (1–60 characters) → 201 and the
+//                                                   new group, as the caller sees it
 //   PATCH  /families/{id}/groups/{groupId}          {"name"} → the renamed group
 //   DELETE /families/{id}/groups/{groupId}          → 204; 409 "group_not_empty" while receipts or
 //                                                   shopping items are still in the group
@@ -31,9 +31,14 @@ function bodyOf(request: FastifyRequest): Json {
   return value as Json;
 }
 
+/** Group names are as long as a family's name may be. */
+export const groupNameMaxLength = 60;
+
 function nameOf(body: Json): string {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (name === '') throw badRequest('Введите название группы.', { name: 'Введите название группы.' });
+  const tooLong = `Не длиннее ${groupNameMaxLength} символов`;
+  if (name.length > groupNameMaxLength) throw badRequest(tooLong, { name: tooLong });
   return name;
 }
 

@@ -24,6 +24,8 @@ async function put(url: string, bytes: Buffer, contentType: string, headers: Rec
 }
 
 const jpeg = (seed: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, seed, 1, 2, 3]);
+/** A JPEG-looking page of `bytes` bytes. */
+const bigJpeg = (bytes: number) => Buffer.concat([jpeg(0), Buffer.alloc(bytes - 8, 9)]);
 const pdf = Buffer.from('%PDF-1.7\n...');
 const code = (answer: { body: Json }) => (answer.body.error as Json).code;
 
@@ -83,6 +85,48 @@ describe('receipt uploads', () => {
       [200, 'application/pdf', true],
     ]);
     expect((await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'E', frames: 2, document: true })).status).toBe(400);
+  });
+
+  it('takes six pages of 5 MB, and refuses pages that together pass 30 MiB', async () => {
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 7 });
+    const uploads = created.body.uploads as { url: string }[];
+    const page = bigJpeg(5_000_000);
+    for (const { url } of uploads.slice(0, 6)) expect((await put(url, page, 'image/jpeg')).status).toBe(200);
+    const seventh = await put(uploads[6].url, page, 'image/jpeg');
+    expect([seventh.status, code(seventh)]).toEqual([413, 'too_large']);
+    // A page put again replaces its earlier bytes rather than adding to them.
+    expect((await put(uploads[0].url, page, 'image/jpeg')).status).toBe(200);
+    expect((await put(uploads[6].url, jpeg(1), 'image/jpeg')).status).toBe(200);
+  });
+
+  it('drops the pages of an upload never completed an hour after its addresses expired', async () => {
+    // The guest's sign-in outlives the wait.
+    current.service.ctx.config.accessTokenSeconds = 24 * 3600;
+    const me = await guest();
+    let clock = Date.now();
+    current.service.ctx.now = () => new Date(clock);
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 2 });
+    const kept = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'K', frames: 1 });
+    const [first] = created.body.uploads as { url: string }[];
+    const [keptUrl] = kept.body.uploads as { url: string }[];
+    expect((await put(first.url, bigJpeg(1000), 'image/jpeg')).status).toBe(200);
+    expect((await put(keptUrl.url, bigJpeg(1000), 'image/jpeg')).status).toBe(200);
+    expect((await call(me.token, `/receipts/${(kept.body.receipt as Json).id}/upload-complete`)).status).toBe(200);
+    const stored = syncStores(current.service.ctx).receipts;
+    const pages = (answer: { body: Json }) => stored.get((answer.body.receipt as Json).id as string)!.upload?.pages.size ?? 0;
+
+    clock += 15 * 60_000 + 59 * 60_000;
+    // Anything that touches the addresses sweeps: here, asking for fresh ones for another receipt.
+    await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'N', frames: 1 });
+    expect(pages(created)).toBe(1);
+    clock += 2 * 60_000;
+    await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'M', frames: 1 });
+    expect(pages(created)).toBe(0);
+    // The app comes back to it: fresh addresses, the page again, and it completes.
+    const fresh = (await call(me.token, `/receipts/${(created.body.receipt as Json).id}/upload-url`)).body.uploads as { url: string }[];
+    for (const { url } of fresh) expect((await put(url, jpeg(2), 'image/jpeg')).status).toBe(200);
+    expect((await call(me.token, `/receipts/${(created.body.receipt as Json).id}/upload-complete`)).status).toBe(200);
   });
 
   it('lets only the author work an upload and only members create one', async () => {

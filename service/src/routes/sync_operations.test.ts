@@ -95,6 +95,67 @@ describe('POST /sync/operations', () => {
     expect(typeof result.message).toBe('string');
   });
 
+  describe('refuses bad values as "rejected" and changes nothing', () => {
+    const long = 'x'.repeat(101);
+    const cases: [string, (ids: { receipt: string; item: string }) => Json][] = [
+      ['a lower-case currency', () => op('receipt', 'create', 'N', { client_id: 'N', currency: 'rub' })],
+      ['a currency of digits', () => op('receipt', 'create', 'N', { client_id: 'N', currency: '123' })],
+      ['a day that does not exist', () => op('receipt', 'create', 'N', { client_id: 'N', purchased_at: '2026-02-30T10:00:00Z' })],
+      ['an hour that does not exist', ({ receipt }) => op('receipt', 'update', receipt, { purchased_at: '2026-03-01T24:00:00Z' })],
+      ['a month that does not exist', ({ receipt }) => op('receipt', 'update', receipt, { purchased_at: '2026-13-01T10:00:00Z' })],
+      ['a negative base version', ({ receipt }) => ({ ...op('receipt', 'update', receipt, { total_minor: 7 }), base_version: -1 })],
+      ['a fractional base version', ({ receipt }) => ({ ...op('receipt', 'update', receipt, { total_minor: 7 }), base_version: 1.5 })],
+      ['a base version as text', ({ receipt }) => ({ ...op('receipt', 'update', receipt, { total_minor: 7 }), base_version: '1' })],
+      ['an entity id over 100 characters', () => op('shopping_item', 'create', long, { name: 'Хлеб' })],
+      ['an entity id that is a number', () => ({ ...op('shopping_item', 'create', 'x', { name: 'Хлеб' }), entity_id: 42 })],
+      ['a group id over 100 characters', () => op('receipt', 'create', 'N', { client_id: 'N', group_id: long })],
+      ['a payload that is not an object', ({ receipt }) => ({ ...op('receipt', 'update', receipt), payload: 'total_minor=7' })],
+      ['a quantity as text', ({ item }) => op('shopping_item', 'update', item, { quantity: '2' })],
+      ['a quantity beyond a million', ({ item }) => op('shopping_item', 'update', item, { quantity: 1_000_001 })],
+      ['a negative quantity', () => op('receipt_item', 'update', 'L', { quantity: -1 })],
+      ['a package amount beyond a million', () => op('receipt_item', 'update', 'L', { package_amount: 5e9 })],
+    ];
+
+    it.each(cases)('%s', async (_name, make) => {
+      const me = await guest();
+      const seeded = await push(me.token, me.familyId, [
+        op('receipt', 'create', 'R', { client_id: 'R', currency: 'RUB', total_minor: 100, purchased_at: '2026-02-28T10:00:00Z' }),
+        op('receipt_item', 'create', 'L', { receipt_id: 'R', name: 'Хлеб', quantity: 1 }),
+        op('shopping_item', 'create', 'S', { client_id: 'S', name: 'Молоко', quantity: 2 }),
+      ]);
+      expect(seeded.body.results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
+      const ids = { receipt: seeded.body.results[0].entity_id as string, item: seeded.body.results[2].entity_id as string };
+      // The records as the feeds carry them, by id: a refusal may send a record round the feed
+      // again (so the phone gets the service's values back), but it changes none of them.
+      const feeds = async () =>
+        Promise.all(
+          ['/sync/changes', '/sync/shopping-changes'].map(async (path) => {
+            const page = (await current.service.api.inject({ method: 'GET', url: `/api/v1${path}?family_id=${me.familyId}`, headers: { authorization: `Bearer ${me.token}` } })).json() as { changes: Json[] };
+            return Object.fromEntries(page.changes.map((change) => [change.id as string, change]));
+          }),
+        );
+      const before = await feeds();
+
+      const answer = await push(me.token, me.familyId, [make(ids)]);
+      expect(answer.status).toBe(200);
+      expect(answer.body.results[0].status).toBe('rejected');
+      expect(answer.body.results[0].message).toMatch(/[а-яё]/i);
+      expect(await feeds()).toEqual(before);
+    });
+
+    it('still takes the sound forms of the same values', async () => {
+      const me = await guest();
+      const answers = await push(me.token, me.familyId, [
+        op('receipt', 'create', 'R', { client_id: 'R', currency: 'EUR', purchased_at: '2028-02-29T23:59:59.999+03:00' }),
+        { ...op('receipt', 'update', 'R', { total_minor: 5 }), base_version: 0 },
+        op('shopping_item', 'create', 'S', { client_id: 'S', name: 'Мука', quantity: 1_000_000 }),
+      ]);
+      expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
+      const receipt = syncStores(current.service.ctx).receipts.get(answers.body.results[0].entity_id as string)!;
+      expect([receipt.currency, receipt.purchasedAt, receipt.totalMinor]).toEqual(['EUR', '2028-02-29T20:59:59.999Z', 5]);
+    });
+  });
+
   it('lets only members push, and only the author or those with the right change a record', async () => {
     const owner = await guest();
     const stranger = await guest();

@@ -13,6 +13,12 @@
 // right, bad values) with the reason in "message". Receipts and shopping items made here get the
 // service's own id; receipt lines keep the id the phone gave them. Line edits leave the receipt's
 // version alone (the phone sends its receipt edits on that version).
+//
+// Values are checked as strictly as POST /receipts checks its own: ids of at most 100 characters,
+// "base_version" a whole number from 0 (0 and absent: no version check), currencies of three
+// capital letters, times that name a day and an hour that exist (2026-02-30 is refused, not moved
+// to March), quantities finite, from 0 to a million. A value that fails makes its operation
+// "rejected" with the reason, and the operation changes nothing.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth';
@@ -28,6 +34,10 @@ import type { RouteModule } from './index';
 type Json = Record<string, unknown>;
 
 const maxOperations = 100;
+/** Ids the phones name (operations, records, groups) are at most this long. */
+const maxIdLength = 100;
+/** Quantities and package amounts are at most this (a million pieces, grams or millilitres). */
+const maxQuantity = 1_000_000;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -36,6 +46,8 @@ class Rejected extends Error {}
 
 interface Operation {
   id: string;
+  /** Why the operation cannot even be read; it is then "rejected" without being tried. */
+  invalid: string | null;
   entityType: string;
   operation: string;
   entityId: string | null;
@@ -67,20 +79,40 @@ function optionalInteger(payload: Json, key: string, min = Number.MIN_SAFE_INTEG
   return value;
 }
 
+/** A quantity: finite, from 0 to `maxQuantity`. */
 function optionalNumber(payload: Json, key: string): number | null | undefined {
   if (!(key in payload)) return undefined;
   const value = payload[key];
   if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Rejected(`Неверное значение поля ${key}.`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > maxQuantity) {
+    throw new Rejected(`Неверное значение поля ${key}.`);
+  }
   return value;
+}
+
+const isoTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Whether an ISO time names a date and a time of day that exist (Date.parse rolls 02-30 over). */
+function timeExists(text: string): boolean {
+  const match = isoTime.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59;
 }
 
 function optionalTime(payload: Json, key: string): string | null | undefined {
   const text = optionalText(payload, key, 64);
   if (text === undefined || text === null) return text;
   const time = Date.parse(text);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(time)) throw new Rejected(`Неверное время в поле ${key}.`);
+  if (!timeExists(text) || Number.isNaN(time)) throw new Rejected(`Неверное время в поле ${key}.`);
   return new Date(time).toISOString();
+}
+
+function optionalCurrency(payload: Json, key: string): string | null | undefined {
+  const text = optionalText(payload, key, 3);
+  if (typeof text === 'string' && !/^[A-Z]{3}$/.test(text)) throw new Rejected('Неверная валюта: код из трёх латинских букв.');
+  return text;
 }
 
 function requiredName(payload: Json, key = 'name'): string {
@@ -130,12 +162,12 @@ function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): Opera
   const familyId = caller.family.id;
   const p = op.payload;
   if (op.operation === 'create') {
-    const clientId = optionalText(p, 'client_id', 100) ?? op.entityId;
+    const clientId = optionalText(p, 'client_id', maxIdLength) ?? op.entityId;
     const existing = clientId ? receipts.byClientId(familyId, caller.userId, clientId) : undefined;
     if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
-    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    const groupId = optionalText(p, 'group_id', maxIdLength) ?? null;
     mayAddTo(ctx, caller, groupId);
-    const currency = optionalText(p, 'currency', 3) ?? null;
+    const currency = optionalCurrency(p, 'currency') ?? null;
     const receipt = receipts.create({
       familyId,
       groupId,
@@ -218,7 +250,7 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
   if (!op.entityId) throw new Rejected('Не указана строка чека.');
   const lineId = op.entityId;
   if (op.operation === 'create') {
-    const receiptId = optionalText(op.payload, 'receipt_id', 100);
+    const receiptId = optionalText(op.payload, 'receipt_id', maxIdLength);
     const receipt = receiptId ? receipts.find(familyId, receiptId) : undefined;
     if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
@@ -276,11 +308,11 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
   const family = caller.family;
   const p = op.payload;
   if (op.operation === 'create') {
-    const clientId = optionalText(p, 'client_id', 100) ?? op.entityId;
+    const clientId = optionalText(p, 'client_id', maxIdLength) ?? op.entityId;
     const existing = clientId ? shopping.byClientId(family.id, caller.userId, clientId) : undefined;
     if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
     const name = requiredName(p);
-    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    const groupId = optionalText(p, 'group_id', maxIdLength) ?? null;
     mayAddTo(ctx, caller, groupId);
     let visibility: 'shared' | 'private';
     if (groupId !== null) visibility = groupOf(ctx, family, groupId)?.kind === 'personal' ? 'private' : 'shared';
@@ -289,7 +321,7 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
       familyId: family.id,
       groupId,
       authorId: caller.userId,
-      productId: optionalText(p, 'product_id', 100) ?? null,
+      productId: optionalText(p, 'product_id', maxIdLength) ?? null,
       name,
       quantity: optionalNumber(p, 'quantity') ?? 1,
       unit: optionalText(p, 'unit', 20) ?? 'piece',
@@ -324,7 +356,7 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
   const editsItself = ['visibility', 'group_id', 'name', 'quantity', 'unit'].some((key) => key in p);
   if (editsItself) mayChange(ctx, caller, item.authorId, item.groupId, 'edit');
   if ('group_id' in p) {
-    const groupId = optionalText(p, 'group_id', 100) ?? null;
+    const groupId = optionalText(p, 'group_id', maxIdLength) ?? null;
     mayAddTo(ctx, caller, groupId);
     next.groupId = groupId;
     next.visibility = groupId !== null && groupOf(ctx, family, groupId)?.kind === 'personal' ? 'private' : 'shared';
@@ -383,20 +415,30 @@ const refused = (status: string) => status === 'conflict' || status === 'rejecte
 function readOperation(value: unknown, index: number): Operation {
   if (!isObject(value)) throw badRequest(`Операция ${index}: ожидался объект.`);
   const id = value.client_operation_id;
-  if (typeof id !== 'string' || id === '' || id.length > 100) throw badRequest(`Операция ${index}: нет client_operation_id.`);
-  const entityId = value.entity_id;
-  const baseVersion = value.base_version;
+  if (typeof id !== 'string' || id === '' || id.length > maxIdLength) throw badRequest(`Операция ${index}: нет client_operation_id.`);
+  const { entity_id: entityId, base_version: baseVersion, payload } = value;
+  let invalid: string | null = null;
+  if (entityId !== undefined && entityId !== null && (typeof entityId !== 'string' || entityId.length > maxIdLength)) {
+    invalid = `Неверный entity_id: текст не длиннее ${maxIdLength} символов.`;
+  } else if (baseVersion !== undefined && baseVersion !== null && !(typeof baseVersion === 'number' && Number.isSafeInteger(baseVersion) && baseVersion >= 0)) {
+    invalid = 'Неверный base_version: целое число не меньше 0.';
+  } else if (payload !== undefined && payload !== null && !isObject(payload)) {
+    invalid = 'Неверный payload: ожидался объект.';
+  }
   return {
     id,
+    invalid,
     entityType: typeof value.entity_type === 'string' ? value.entity_type : '',
     operation: typeof value.operation === 'string' ? value.operation : '',
     entityId: typeof entityId === 'string' && entityId !== '' ? entityId : null,
-    baseVersion: typeof baseVersion === 'number' && Number.isInteger(baseVersion) && baseVersion > 0 ? baseVersion : null,
-    payload: isObject(value.payload) ? value.payload : {},
+    // 0 and absent: the phone knows no version, so none is checked.
+    baseVersion: typeof baseVersion === 'number' && baseVersion > 0 ? baseVersion : null,
+    payload: isObject(payload) ? payload : {},
   };
 }
 
 function applyOperation(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+  if (op.invalid !== null) return { client_operation_id: op.id, status: 'rejected', message: op.invalid };
   try {
     switch (op.entityType) {
       case 'receipt':

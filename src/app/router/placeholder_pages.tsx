@@ -46,7 +46,6 @@ export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 export const FamilyScreen = () => <Placeholder name="FamilyScreen" />;
 
 // Receipts and scanning
-export const ScannerScreen = () => <Placeholder name="ScannerScreen" />;
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
 export function ReceiptDetailsScreen({ id }: { id: string }) {
   return <Placeholder name="ReceiptDetailsScreen" args={{ id }} />;

@@ -199,7 +199,6 @@ describe('RouterView', () => {
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
       ['/profile/mail', 'MailReceiptsScreen', {}],
       ['/notifications', 'NotificationsScreen', {}],
-      ['/scan', 'ScannerScreen', {}],
     ];
     for (const [location, name, args] of cases) {
       act(() => router.go(location));

@@ -33,6 +33,7 @@ const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen
 const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
 const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
+const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 
 type V = ReactElement;
 
@@ -90,7 +91,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/invite', 'fade', invitation, (m, s) => <m.InvitationScreen token={query(s, 'token') ?? ''} />),
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
-  lazyPage('/scan', 'modal', standIns, (m) => <m.ScannerScreen />),
+  lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
   lazyPage('/statistics/detail', 'push', standIns, (m, s) => (
     <m.StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeAppInfoPort, WebAppInfoPort } from './app_info';
 import { NativeBackButtonPort, WebBackButtonPort } from './back_button';
+import { WebCameraPort } from './camera';
 import { NativeBrowserTabPort, WebBrowserTabPort } from './browser_tab';
 import { NativeConnectivityPort, WebConnectivityPort } from './connectivity';
 import { NativeDevicePort, WebDevicePort } from './device';
@@ -16,6 +17,7 @@ import { setPlatformFactory } from './platform';
 import type { Platform } from './platform';
 import { NativePushPort, WebPushPort } from './push';
 import { NativeSecureStorage, WebSecureStorage } from './secure_storage';
+import { NativeSharedContentPort, WebSharedContentPort } from './shared_content';
 
 export function createWebPlatform(): Platform {
   return {
@@ -31,6 +33,8 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivityPort(),
     secureStorage: new WebSecureStorage(),
     device: new WebDevicePort(),
+    camera: new WebCameraPort(),
+    sharedContent: new WebSharedContentPort(),
   };
 }
 
@@ -48,6 +52,9 @@ export function createAndroidPlatform(): Platform {
     connectivity: new NativeConnectivityPort(),
     secureStorage: new NativeSecureStorage(),
     device: new NativeDevicePort(),
+    // The web view's camera (getUserMedia) works in the app as in a browser.
+    camera: new WebCameraPort(),
+    sharedContent: new NativeSharedContentPort(),
   };
 }
 

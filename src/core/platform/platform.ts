@@ -4,6 +4,8 @@
 // platform into their container with `container.set(platformProvider, fake)`.
 
 import { atomWithLazy } from 'jotai/utils';
+import type { CameraPort } from './camera';
+import type { SharedContentPort } from './shared_content';
 
 export type Unsubscribe = () => void;
 
@@ -107,6 +109,8 @@ export interface Platform {
   readonly connectivity: ConnectivityPort;
   readonly secureStorage: SecureStoragePort;
   readonly device: DevicePort;
+  readonly camera: CameraPort;
+  readonly sharedContent: SharedContentPort;
 }
 
 let factory: (() => Platform) | null = null;

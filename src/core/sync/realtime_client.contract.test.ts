@@ -99,4 +99,24 @@ describe('RealtimeClient against the local service', () => {
     expect(realtime.status).toBe(RealtimeStatus.offline);
     expect(refreshes).toBe(1);
   });
+
+  it('a sign-out closes this device\'s socket, and its 4401 neither refreshes nor reports an expiry', async () => {
+    const answer = await post('/auth/anonymous', {});
+    const tokens = answer.tokens as { access_token: string; refresh_token: string };
+    const onExpired = vi.fn();
+    const api = new ApiClient(new SessionStorage(new FakeSecureStorage()), onExpired, { baseUrl: base });
+    await api.setTokens(new TokenPair(tokens.access_token, tokens.refresh_token, new Date(Date.now() + 3600_000)), false);
+    const realtime = realtimeFor(api);
+    realtime.start();
+    await until(() => realtime.status === RealtimeStatus.online);
+
+    // What the session controller's sign-out does: tell the service without waiting, drop the pair.
+    const loggedOut = api.call((http) => http.post('/auth/logout', { refresh_token: tokens.refresh_token }), () => undefined);
+    await api.setTokens(null, false);
+    await loggedOut;
+    await until(() => realtime.status === RealtimeStatus.offline);
+    expect(await (await fetch(`${base}/_test/realtime`)).json()).toEqual({ users: [] });
+    await new Promise((r) => setTimeout(r, 200));
+    expect([refreshes, onExpired.mock.calls.length]).toEqual([0, 0]);
+  });
 });

@@ -17,6 +17,7 @@ import type { AndroidRelease } from '../../core/update/android_release';
 import { updatePromptsProvider } from '../../core/update/update_prompts';
 import { openScanner } from '../auth/consent_sheet';
 import { notificationsProvider } from '../notifications/data/notifications_repository';
+import { SharedFilesListener } from '../scanner/shared_files';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { AppTabBar } from './app_tab_bar';
 import { OfflineBanner } from './offline_banner';
@@ -51,7 +52,9 @@ export function AppShell({ branches }: { branches: BranchContainer<ReactElement>
     >
       <OfflineBanner />
       <UpdateBanner />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>{branches.view}</div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <SharedFilesListener>{branches.view}</SharedFilesListener>
+      </div>
       {!keyboardOpen && (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
           <AppTabBar

@@ -1,0 +1,274 @@
+// The scanner page in Chromium with its fake camera playing synthetic receipt scenes (720 × 1280,
+// 30 frames a second): the live outline, the hints, auto-capture, the torch, a camera that cannot
+// be used, the way to a purchase without a receipt, the app's pause and resume, and files shared
+// from other apps. Every camera scene runs in a browser of its own (the fake camera's file is
+// fixed per launch).
+
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { cameraBrowser, darkened, FPS, scenePicture, shifted, writeMjpeg } from './support/camera_video';
+import { createGuest, registered, storeSession, type GuestAccount } from './support/stored_session';
+
+const appPage = '/e2e/pages/app.html';
+
+async function snap(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+}
+
+/**
+ * Counts the stills the page takes (`window.photosTaken`) and holds each for a second, so that the
+ * shutter's spinner can be seen; keeps the camera streams the page opens (`window.cameraStreams`).
+ */
+async function watchCamera(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { photosTaken: number; cameraStreams: MediaStream[]; ImageCapture?: { prototype: { takePhoto: (...a: unknown[]) => Promise<Blob> } } };
+    w.photosTaken = 0;
+    w.cameraStreams = [];
+    const take = w.ImageCapture?.prototype.takePhoto;
+    if (w.ImageCapture && take) {
+      w.ImageCapture.prototype.takePhoto = async function (this: unknown, ...args: unknown[]) {
+        w.photosTaken += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return take.apply(this, args);
+      };
+    }
+    const open = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+    if (open) {
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        w.cameraStreams.push(stream);
+        return stream;
+      };
+    }
+  });
+}
+
+const photosTaken = (page: Page) => page.evaluate(() => (window as unknown as { photosTaken: number }).photosTaken);
+
+/** Signs a new account in on `at` (the app or the test page) and opens the home tab. */
+async function signedIn(page: Page, account: GuestAccount, at = '/'): Promise<void> {
+  await page.goto(at);
+  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
+  await storeSession(page, account);
+  await page.goto(at);
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+}
+
+async function openScanner(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Сканировать чек' }).click();
+  await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
+}
+
+/** Counts the pixels of a canvas that are mostly this colour. */
+function colouredPixels(page: Page, testId: string, rgb: [number, number, number]): Promise<number> {
+  return page.getByTestId(testId).evaluate((canvas, [r, g, b]) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 200 && Math.abs(data[i] - r) < 40 && Math.abs(data[i + 1] - g) < 40 && Math.abs(data[i + 2] - b) < 40) n++;
+    }
+    return n;
+  }, rgb);
+}
+const green: [number, number, number] = [0x28, 0xc7, 0x6f];
+const white: [number, number, number] = [255, 255, 255];
+
+const hint = (page: Page) => page.getByRole('status');
+
+test.describe('camera scenes', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('an empty table: searching, with the viewfinder marks', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('table.mjpeg');
+    writeMjpeg(video, [{ picture: scenePicture('lightGrey', 1, false), repeat: FPS }]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Анна'));
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Ищем чек…');
+      await expect.poll(() => colouredPixels(page, 'viewfinder-marks', white)).toBeGreaterThan(100);
+      await snap(page, testInfo.outputPath('1-searching.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a receipt held still after a second of table is outlined and captured; with auto-capture off it is only ready', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('still.mjpeg');
+    writeMjpeg(video, [
+      { picture: scenePicture('dark', 8, false), repeat: FPS },
+      { picture: scenePicture('dark', 8), repeat: 20 * FPS },
+    ]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      await watchCamera(context);
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Борис'));
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Не двигайте — снимаем');
+      const outlined = Date.now();
+      expect(await colouredPixels(page, 'live-outline', green)).toBeGreaterThan(100);
+      await snap(page, testInfo.outputPath('2-outlined.png'));
+      await expect(page.getByTestId('shutter-spinner')).toBeVisible({ timeout: 3000 });
+      expect(Date.now() - outlined).toBeLessThan(3000);
+      await page.screenshot({ path: testInfo.outputPath('2-capturing.png') });
+      expect(await photosTaken(page)).toBe(1);
+      await expect(page.getByTestId('shutter-spinner')).toBeHidden();
+
+      await page.getByRole('button', { name: 'Автоспуск включён' }).click();
+      await expect(page.getByRole('button', { name: 'Автоспуск выключен' })).toBeVisible();
+      await expect(hint(page)).toHaveText('Готово к снимку');
+      const before = await photosTaken(page);
+      await page.waitForTimeout(3000);
+      expect(await photosTaken(page)).toBe(before);
+      await snap(page, testInfo.outputPath('3-ready.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a drifting receipt is outlined but never captured', async ({ request, baseURL }, testInfo) => {
+    // Back and forth at 4 pixels a frame (120 pixels a second): never still for six analysed frames.
+    const picture = scenePicture('dark', 8);
+    const frames = [];
+    for (let i = 0; i < 30; i++) frames.push({ picture: shifted(picture, 4 * i - 60), repeat: 1 });
+    for (let i = 30; i > 0; i--) frames.push({ picture: shifted(picture, 4 * i - 60), repeat: 1 });
+    const video = testInfo.outputPath('drift.mjpeg');
+    writeMjpeg(video, frames);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      await watchCamera(context);
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Вера'));
+      await openScanner(page);
+      await expect(hint(page)).not.toHaveText('Ищем чек…');
+      await expect(hint(page)).not.toHaveText(/Открываем/);
+      await snap(page, testInfo.outputPath('3-drifting.png'));
+      await page.waitForTimeout(6000);
+      expect(await photosTaken(page)).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a small receipt asks to come closer', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('small.mjpeg');
+    writeMjpeg(video, [{ picture: scenePicture('wood', 6), repeat: FPS }]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Глеб'));
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Ближе — чек должен занимать почти весь кадр');
+      await snap(page, testInfo.outputPath('4-closer.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a dark scene asks for the torch, which this camera does not have', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('dark.mjpeg');
+    writeMjpeg(video, [{ picture: darkened(scenePicture('lightGrey', 1, false), 0.25), repeat: FPS }]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Дина'));
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Темновато — включите фонарик');
+      await page.getByRole('button', { name: 'Включить фонарик' }).click();
+      await expect(page.getByText('У этой камеры нет вспышки')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Включить фонарик' })).toBeVisible();
+      await snap(page, testInfo.outputPath('4-dark-no-torch.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('without access to the camera the page says so and offers a file', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('table.mjpeg');
+    writeMjpeg(video, [{ picture: scenePicture('lightGrey', 1, false), repeat: FPS }]);
+    const { browser, context } = await cameraBrowser(baseURL, { video, fakeUi: false, permission: false });
+    try {
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Ефим'));
+      await openScanner(page);
+      await expect(page.getByText('Нет доступа к камере. Разрешите его в настройках или выберите снимок из галереи.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
+      await snap(page, testInfo.outputPath('5-denied.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the manual purchase replaces the scanner; a pause stops the camera and a resume opens it again', async ({ request, baseURL }, testInfo) => {
+    const video = testInfo.outputPath('table.mjpeg');
+    writeMjpeg(video, [{ picture: scenePicture('lightGrey', 1, false), repeat: FPS }]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      await watchCamera(context);
+      const page = await context.newPage();
+      await signedIn(page, await registered(request, 'Жанна'), appPage);
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Ищем чек…');
+      await page.getByRole('button', { name: 'Покупка без чека' }).click();
+      await expect(page.getByTestId('screen:ManualReceiptScreen')).toBeVisible();
+      await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+      await page.goBack();
+      await expect(page.getByTestId('app-shell')).toBeVisible();
+      await expect(page.getByTestId('screen:ManualReceiptScreen')).toHaveCount(0);
+
+      await openScanner(page);
+      await expect(hint(page)).toHaveText('Ищем чек…');
+      const trackStates = () =>
+        page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.map((s) => s.getVideoTracks()[0].readyState));
+      await expect.poll(trackStates).toEqual(['ended', 'live']);
+      await page.evaluate(() => window.tolvaraApp.pause());
+      await expect.poll(trackStates).toEqual(['ended', 'ended']);
+      await expect(hint(page)).toHaveCount(0);
+      await page.evaluate(() => window.tolvaraApp.resume());
+      await expect.poll(trackStates).toEqual(['ended', 'ended', 'live']);
+      await expect(hint(page)).toHaveText('Ищем чек…');
+      await snap(page, testInfo.outputPath('6-resumed.png'));
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test('without a camera the page says so and offers a file', async ({ page, request }, testInfo) => {
+  await signedIn(page, await registered(request, 'Зоя'));
+  await openScanner(page);
+  await expect(page.getByText('Камеры не нашлось')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
+  await snap(page, testInfo.outputPath('5-no-camera.png'));
+});
+
+const jpegBytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0];
+
+test('a shared file opens the scanner once', async ({ page, request }, testInfo) => {
+  await signedIn(page, await registered(request, 'Илья'), appPage);
+  const source = await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'image'), jpegBytes);
+  await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
+  await snap(page, testInfo.outputPath('7-shared.png'));
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+  // The same source again is not opened twice.
+  await page.evaluate(([bytes, path]) => window.tolvaraApp.share(bytes as number[], 'image', path as string), [jpegBytes, source] as const);
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+});
+
+test('a shared file opens the scanner after the consent sheet when consents are pending', async ({ page, request }, testInfo) => {
+  await signedIn(page, await createGuest(request), appPage);
+  await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'file'), [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible();
+  await snap(page, testInfo.outputPath('7-consents.png'));
+  await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+  for (const box of await sheet.getByRole('checkbox').all()) await box.check();
+  await sheet.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
+  await snap(page, testInfo.outputPath('7-shared-after-consents.png'));
+});
