@@ -13,7 +13,7 @@ async function membersOf(request: APIRequestContext, account: GuestAccount, fami
 }
 
 const addMember = (request: APIRequestContext, familyId: string, userId: string) =>
-  request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: userId } });
+  request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: userId } });
 
 test('the owner labels a member, removes one and hands the family over', async ({ page, request }, testInfo) => {
   const owner = await createGuest(request);
@@ -25,7 +25,9 @@ test('the owner labels a member, removes one and hands the family over', async (
   expect((await addMember(request, familyId, helper.user.id)).ok()).toBe(true);
   const helperId = helper.user.id;
 
+  // The app sets its secure store up first; a session written before that may be lost.
   await page.goto('/');
+  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
   await storeSession(page, owner);
 
   // Someone else's page: the owner's three actions.

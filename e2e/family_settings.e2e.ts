@@ -20,7 +20,7 @@ async function household(request: APIRequestContext) {
   const owner = await createGuest(request);
   const member = await createGuest(request);
   const family = await familyOf(request, owner);
-  const added = await request.post(`${apiBase}/_test/family-members`, { data: { family_id: family.id, user_id: member.user.id } });
+  const added = await request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: family.id, user_id: member.user.id } });
   expect(added.ok()).toBe(true);
   return { owner, member, family };
 }

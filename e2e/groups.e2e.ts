@@ -45,7 +45,7 @@ async function family(page: Page, request: APIRequestContext) {
   for (const member of [boris, vera]) {
     // The phone keeps joining times in whole seconds: a second apart, the members keep their order.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await ok(request.post(`${apiBase}/_test/family-members`, { data: { family_id: familyId, user_id: member.user.id } }));
+    await ok(request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: member.user.id } }));
   }
   // The app, signed out, settles on the onboarding (having emptied its secure store) before the
   // session goes into that store.

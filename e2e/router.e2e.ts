@@ -12,16 +12,29 @@ async function signedInGuest(page: Page, request: Parameters<typeof createGuest>
 
 test('a cold start by a receipt link with a stored session: splash, the receipt over the home tab, back home', async ({ page, request }, testInfo) => {
   await signedInGuest(page, request);
+  // Every address the page shows, in order: the splash may be gone again before a check could see it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenUrls: string[] }).seenUrls = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        original(data, unused, url);
+        seen.push(location.pathname + location.search);
+      };
+    }
+  });
 
   await page.goto('/receipts/42');
   await expect(page.getByTestId('screen:SplashScreen')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('1-splash.png') });
-  await expect(page).toHaveURL(/\/splash\?next=%2Freceipts%2F42$/);
 
   const receipt = page.getByTestId('screen:ReceiptDetailsScreen');
   await expect(receipt).toBeVisible();
   await expect(receipt.getByTestId('arg:id')).toHaveText('id:42');
   await expect(page).toHaveURL(/\/receipts\/42$/);
+  // The link waited on the splash while the session was restored.
+  expect(await page.evaluate(() => (window as unknown as { seenUrls: string[] }).seenUrls)).toContain('/splash?next=%2Freceipts%2F42');
   // The page covers the tab shell and its tab bar, which wait underneath.
   await expect(page.getByTestId('app-shell')).toBeAttached();
   await expect(page.getByRole('navigation')).toBeHidden();

@@ -110,9 +110,8 @@ test.describe('camera scenes', () => {
       await expect(hint(page)).toHaveText('Не двигайте — снимаем');
       const outlined = Date.now();
       expect(await colouredPixels(page, 'live-outline', green)).toBeGreaterThan(100);
-      await snap(page, testInfo.outputPath('2-outlined.png'));
-      await expect(page.getByTestId('shutter-spinner')).toBeVisible({ timeout: 3000 });
-      expect(Date.now() - outlined).toBeLessThan(3000);
+      await page.screenshot({ path: testInfo.outputPath('2-outlined.png') });
+      await expect(page.getByTestId('shutter-spinner')).toBeVisible({ timeout: Math.max(1, 3000 - (Date.now() - outlined)) });
       await page.screenshot({ path: testInfo.outputPath('2-capturing.png') });
       expect(await photosTaken(page)).toBe(1);
       await expect(page.getByTestId('shutter-spinner')).toBeHidden();
@@ -143,8 +142,8 @@ test.describe('camera scenes', () => {
       const page = await context.newPage();
       await signedIn(page, await registered(request, 'Вера'));
       await openScanner(page);
-      await expect(hint(page)).not.toHaveText('Ищем чек…');
-      await expect(hint(page)).not.toHaveText(/Открываем/);
+      await expect(hint(page)).toHaveText(/^(Держите ровно|Не двигайте — снимаем)$/);
+      expect(await colouredPixels(page, 'live-outline', green)).toBeGreaterThan(100);
       await snap(page, testInfo.outputPath('3-drifting.png'));
       await page.waitForTimeout(6000);
       expect(await photosTaken(page)).toBe(0);
@@ -237,15 +236,25 @@ test.describe('camera scenes', () => {
   });
 });
 
+const jpegBytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0];
+
 test('without a camera the page says so and offers a file', async ({ page, request }, testInfo) => {
   await signedIn(page, await registered(request, 'Зоя'));
   await openScanner(page);
   await expect(page.getByText('Камеры не нашлось')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
   await snap(page, testInfo.outputPath('5-no-camera.png'));
+  // The system picker, for several files of the receipt types; a chosen photo opens without a fault.
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Выбрать фото или PDF' }).click();
+  const chooser = await choosing;
+  expect(chooser.isMultiple()).toBe(true);
+  expect((await chooser.element().getAttribute('accept'))?.split(',')).toEqual(expect.arrayContaining(['.pdf', '.jpg', '.jpeg', '.png', '.heic', '.webp']));
+  await chooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBytes) });
+  await page.waitForTimeout(500);
+  await expect(page.getByText(/^Не получилось открыть файл/)).toHaveCount(0);
+  await expect(page.getByText('Камеры не нашлось')).toBeVisible();
 });
-
-const jpegBytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0];
 
 test('a shared file opens the scanner once', async ({ page, request }, testInfo) => {
   await signedIn(page, await registered(request, 'Илья'), appPage);

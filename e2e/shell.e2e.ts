@@ -25,17 +25,14 @@ test('the tab bar floats over the page, switches tabs and opens the scanner', as
   const bar = page.getByTestId('app-tab-bar');
   await expect(bar).toBeVisible();
   const pill = bar.locator('> div');
-  // The shell fades in growing from 96 %: measure once its transition has ended.
-  const shell = page.getByTestId('page:shell');
-  await expect(shell).toHaveCSS('opacity', '1');
-  await expect(shell).toHaveCSS('transform', 'none');
-  const box = (await pill.boundingBox())!;
   const viewport = page.viewportSize()!;
-  // Whole pixels: layout may land on fractions of a pixel at the device's scale.
-  expect(Math.round(box.height)).toBe(58);
-  expect(Math.round(box.x)).toBe(16);
-  expect(Math.round(viewport.width - box.x - box.width)).toBe(16);
-  expect(Math.round(viewport.height - box.y - box.height)).toBe(12);
+  // Measured once the shell's fade-in has settled (it scales the page while it runs).
+  await expect
+    .poll(async () => {
+      const box = (await pill.boundingBox())!;
+      return [box.height, box.x, viewport.width - box.x - box.width, viewport.height - box.y - box.height].map(Math.round);
+    })
+    .toEqual([58, 16, 16, 12]);
   await expect(page.getByRole('button', { name: 'Чеки' })).toHaveAttribute('aria-current', 'page');
   await page.screenshot({ path: testInfo.outputPath('1-home.png') });
 

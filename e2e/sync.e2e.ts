@@ -71,9 +71,8 @@ test('revoking a member\'s access to a group drops its receipts on the next pass
   const owner = (await (await request.post(`${api}/auth/anonymous`, { data: {} })).json()) as { user: { id: string }; tokens: { access_token: string } };
   const auth = { authorization: `Bearer ${owner.tokens.access_token}` };
   const familyId = ((await (await request.get(`${api}/families`, { headers: auth })).json()) as { families: { id: string }[] }).families[0].id;
-  const groups = ((await (await request.get(`${api}/families/${familyId}/groups`, { headers: auth })).json()) as { groups: { id: string; kind: string }[] }).groups;
-  const group = groups.find((g) => g.kind === 'personal')!.id;
-  await request.post(`${api}/_test/family-members`, { data: { family_id: familyId, user_id: me.userId } });
+  const group = ((await (await request.post(`${api}/families/${familyId}/groups`, { headers: auth, data: { name: 'Дача' } })).json()) as { id: string }).id;
+  await request.post(`${api}/_test/families/add-member`, { data: { family_id: familyId, user_id: me.userId } });
   await request.post(`${api}/_test/group-access`, { data: { family_id: familyId, group_id: group, user_id: me.userId, access: 'view' } });
   const operations = [1, 2].map((i) => ({ client_operation_id: `op-${i}`, entity_type: 'receipt', operation: 'create', entity_id: `r-${i}`, payload: { client_id: `r-${i}`, manual: true, group_id: group, merchant_name: `Лавка ${i}`, total_minor: i * 100, currency: 'RUB' } }));
   const pushed = (await (await request.post(`${api}/sync/operations`, { headers: auth, data: { family_id: familyId, operations } })).json()) as { results: { entity_id: string }[] };

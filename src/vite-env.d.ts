@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+/** The Android project holds its Firebase configuration (google-services.json) at build time. */
+declare const __PUSH_CONFIGURED__: boolean;
 
 interface ImportMetaEnv {
   /** The service's REST API, ending in "/api/v1". */

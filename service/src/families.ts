@@ -1,6 +1,10 @@
 // Families, their members and their groups, in memory. Every new account gets a family of its own
 // (the user is its owner) with the family's shared group and the user's personal group.
 //
+// A personal group is its member's own space: nobody else sees or changes it or its records, the
+// family's owner included. It stays in the family when its member leaves or is removed, seen by
+// nobody, and is theirs again when they rejoin.
+//
 // Route modules reach the store of their service instance with `familyStore(ctx)`; it is emptied
 // on `ctx.hooks.reset`.
 
@@ -108,13 +112,18 @@ export class FamilyStore {
     return member;
   }
 
-  /** Makes `userId` a member of the family with a personal group of their own; false when unknown. */
+  /**
+   * Makes `userId` a member of the family with a personal group of their own: the one they had
+   * before, when they were a member once. False when there is no such family.
+   */
   addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): boolean {
     const family = this.families.get(familyId);
     if (!family) return false;
     if (family.members.has(userId)) return true;
     const { joinedAt } = this.enroll(family, userId, role);
-    this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: joinedAt, access: [[userId, 'edit']] });
+    if (!this.personalGroupOf(familyId, userId)) {
+      this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: joinedAt, access: [[userId, 'edit']] });
+    }
     return true;
   }
 
@@ -142,12 +151,14 @@ export class FamilyStore {
     }
   }
 
-  /** Takes one member out of a family: their personal group goes, their access to other groups too. */
+  /**
+   * Takes one member out of a family with their access to its groups. Their personal group stays,
+   * with its records, seen by nobody until they rejoin.
+   */
   removeMember(family: ServiceFamily, userId: string): void {
     if (!family.members.delete(userId)) return;
     for (const group of this.groupsOf(family.id)) {
-      if (group.personalOf === userId) this.groups.delete(group.id);
-      else group.access.delete(userId);
+      if (group.personalOf !== userId) group.access.delete(userId);
     }
   }
 
@@ -201,19 +212,25 @@ export function familyJson(family: ServiceFamily, userId: string) {
   };
 }
 
-/** The user's rights on a group: the owner manages shared and extra groups, each user their own. */
+/**
+ * The user's rights on a group: a personal group is wholly its member's and nobody else's; the
+ * owner sees and manages shared and extra groups and changes others' records there.
+ */
 export function groupRights(family: ServiceFamily, group: ServiceGroup, userId: string) {
+  if (group.kind === 'personal') {
+    const own = group.personalOf === userId && family.members.has(userId);
+    return { view: own, add: own, edit_others: own, delete_others: own, manage: own, read_only: false };
+  }
   const isOwner = family.ownerId === userId;
-  const own = group.personalOf === userId;
   const access = group.access.get(userId);
-  const sees = group.kind === 'shared' || own || isOwner || access !== undefined;
-  const edits = group.kind === 'shared' || own || access === 'edit' || (group.kind === 'extra' && isOwner);
+  const sees = group.kind === 'shared' || isOwner || access !== undefined;
+  const edits = group.kind === 'shared' || access === 'edit' || isOwner;
   return {
     view: sees,
     add: edits,
-    edit_others: own || isOwner,
-    delete_others: own || isOwner,
-    manage: group.kind === 'personal' ? own : isOwner,
+    edit_others: isOwner,
+    delete_others: isOwner,
+    manage: isOwner,
     read_only: sees && !edits,
   };
 }

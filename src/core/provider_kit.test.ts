@@ -10,7 +10,6 @@ import {
   retryDelayMs,
   service,
   streamProvider,
-  withRetry,
   type Stream,
 } from './provider_kit';
 
@@ -23,31 +22,77 @@ describe('retry policy', () => {
     ]);
   });
 
-  it('retries a passing failure up to 10 times, then gives up', async () => {
+  /** Follows a provider's view the way a screen does: mounted, with every state it passes through. */
+  function follow<T>(provider: ReturnType<typeof asyncProvider<T>>) {
+    const container = createContainer();
+    const view = asyncValue(provider);
+    const states: string[] = [];
+    container.sub(view, () => states.push(container.get(view).state));
+    return { container, now: () => container.get(view), states };
+  }
+
+  it('shows a failure after the first attempt and the value after the retry that succeeds', async () => {
     vi.useFakeTimers();
-    const compute = vi.fn(async () => {
+    let runs = 0;
+    const flaky = asyncProvider(async () => {
+      if (++runs < 3) throw new Error(`down ${runs}`);
+      return 'ok';
+    });
+    const { container, now } = follow(flaky);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(1);
+    expect(now()).toMatchObject({ state: 'error', error: new Error('down 1') });
+
+    // The second attempt, 200 ms later, fails too; the failure stays shown meanwhile.
+    await vi.advanceTimersByTimeAsync(199);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(2);
+    expect(now().state).toBe('error');
+
+    // The third, 400 ms after that, brings the value.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(runs).toBe(3);
+    expect(now()).toEqual({ state: 'data', value: 'ok' });
+    await vi.runAllTimersAsync();
+    expect(runs).toBe(3);
+    disposeContainer(container);
+  });
+
+  it('retries a passing failure 10 times on the policy\'s delays, then gives up showing it', async () => {
+    vi.useFakeTimers();
+    const started: number[] = [];
+    const down = asyncProvider(async () => {
+      started.push(Date.now());
       throw new Error('down');
     });
-    const result = withRetry(compute);
-    const settled = result.catch((e: Error) => e.message);
+    const t0 = Date.now();
+    const { container, now } = follow(down);
     await vi.runAllTimersAsync();
-    expect(await settled).toBe('down');
-    expect(compute).toHaveBeenCalledTimes(11);
+    expect(started.map((t) => t - t0)).toEqual([0, 200, 600, 1400, 3000, 6200, 12600, 19000, 25400, 31800, 38200]);
+    expect(now()).toMatchObject({ state: 'error', error: new Error('down') });
+    disposeContainer(container);
   });
 
   it.each([
     ['a programming error', new TypeError('bug')],
     ['a range error', new RangeError('bug')],
   ])('does not retry %s', async (_name, error) => {
-    const compute = vi.fn(async () => {
+    vi.useFakeTimers();
+    let runs = 0;
+    const broken = asyncProvider(async () => {
+      runs++;
       throw error;
     });
-    await expect(withRetry(compute)).rejects.toBe(error);
-    expect(compute).toHaveBeenCalledTimes(1);
+    const { container, now } = follow(broken);
+    await vi.runAllTimersAsync();
+    expect(runs).toBe(1);
+    expect(now()).toEqual({ state: 'error', error });
+    disposeContainer(container);
   });
 
   it('does not retry a failure of a provider it watches', async () => {
-    const container = createContainer();
+    vi.useFakeTimers();
     const failing = atom(async () => {
       throw new Error('dependency');
     });
@@ -56,19 +101,32 @@ describe('retry policy', () => {
       runs++;
       return await watch(failing);
     });
-    await expect(container.get(dependent)).rejects.toThrow('dependency');
+    const { container, now } = follow(dependent);
+    await vi.runAllTimersAsync();
+    expect(now()).toMatchObject({ state: 'error', error: new Error('dependency') });
     expect(runs).toBe(1);
+    disposeContainer(container);
   });
 
-  it('succeeds after a retry', async () => {
+  it('starts the count afresh when invalidated, and drops the retry that was due', async () => {
     vi.useFakeTimers();
     let runs = 0;
-    const p = withRetry(async () => {
-      if (++runs < 3) throw new Error('flaky');
-      return 'ok';
+    const down = asyncProvider(async () => {
+      runs++;
+      throw new Error('down');
     });
-    await vi.advanceTimersByTimeAsync(600);
-    expect(await p).toBe('ok');
+    const { container } = follow(down);
+    await vi.advanceTimersByTimeAsync(0 + 200 + 400);
+    expect(runs).toBe(3);
+    invalidate(container, down);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(4);
+    // The next attempt comes 200 ms later again, not 800 ms.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(runs).toBe(5);
+    disposeContainer(container);
+    await vi.runAllTimersAsync();
+    expect(runs).toBe(5);
   });
 });
 

@@ -5,7 +5,8 @@
 //
 // - `service(create)`: a long-lived object (API client, database, sync engine...). `create` gets a
 //   `Ref` with the container, so the object may read, write and subscribe to other providers later.
-// - `asyncProvider(compute)`: an asynchronous value with the app's retry policy (`withRetry`).
+// - `asyncProvider(compute)`: an asynchronous value; a failure shows at once while the provider
+//   retries under the app's retry policy (`retryPolicy`).
 // - `streamProvider(open)`: the latest value of a stream, as an `AsyncValue`.
 // - `keyed(create)`: a family of providers keyed by value, with `remove` to release an entry.
 // - `asyncValue(provider)`: an `AsyncValue` view of an asynchronous provider that keeps the last
@@ -19,12 +20,21 @@ export type Container = ReturnType<typeof createStore>;
 
 const containerAtom = atom<Container | null>(null);
 const disposers = new WeakMap<Container, Array<() => void>>();
+/** Scheduled retries of asynchronous providers, cancelled when their container goes away. */
+const retryTimers = new WeakMap<Container, Set<ReturnType<typeof setTimeout>>>();
 
 /** Makes the provider container. The entry point makes exactly one; tests make one per case. */
 export function createContainer(): Container {
   const container = createStore();
   container.set(containerAtom, container);
-  disposers.set(container, []);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  retryTimers.set(container, timers);
+  disposers.set(container, [
+    () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  ]);
   return container;
 }
 
@@ -112,33 +122,6 @@ function isRetryable(error: unknown): boolean {
   return true;
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-/** Runs `compute` and retries its failures under `retryPolicy`; stops early when `signal` aborts. */
-export async function withRetry<T>(compute: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-  for (let retry = 0; ; retry++) {
-    try {
-      return await compute();
-    } catch (error) {
-      if (retry >= retryPolicy.retries || !isRetryable(error) || signal?.aborted) throw error;
-      await sleep(retryDelayMs(retry), signal);
-    }
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Asynchronous providers
 
@@ -148,14 +131,49 @@ export interface AsyncContext {
   signal: AbortSignal;
 }
 
+/** Retry bookkeeping of one asynchronous provider in one container. */
+interface RetryState {
+  /** Failures in a row of the current computation; 0 after a success or a fresh start. */
+  failures: number;
+  /** The value of the provider's attempt counter that the last computation ran for. */
+  attempt: number;
+  /** Counts computations: only the latest one may schedule a retry. */
+  generation: number;
+  /** The scheduled next attempt, if any. */
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 /**
- * An asynchronous provider: recomputed when a watched provider changes, with failures retried
- * under `retryPolicy` (programming errors and failures of watched providers are not).
+ * An asynchronous provider: recomputed when a watched provider changes. A failure settles the
+ * provider at once, so that its readers show it, and schedules the next attempt under
+ * `retryPolicy`; when an attempt succeeds, the readers get the value. Programming errors and
+ * failures of watched providers are not retried.
  */
 export function asyncProvider<T>(compute: (ctx: AsyncContext) => Promise<T>, label?: string): Atom<Promise<T>> {
   const version = atom(0);
+  const attempt = atom(0);
+  const states = new WeakMap<Container, RetryState>();
   const a = atom((get, { signal }) => {
     get(version);
+    const attemptNow = get(attempt);
+    const container = containerOf(get);
+    const timers = retryTimers.get(container);
+    let state = states.get(container);
+    if (state === undefined) {
+      state = { failures: 0, attempt: attemptNow, generation: 0, timer: null };
+      states.set(container, state);
+    }
+    // A computation that no scheduled retry asked for (first read, a watched provider changed,
+    // `invalidate`) starts the count afresh and makes a scheduled retry pointless.
+    if (attemptNow === state.attempt) state.failures = 0;
+    state.attempt = attemptNow;
+    if (state.timer !== null) {
+      clearTimeout(state.timer);
+      timers?.delete(state.timer);
+      state.timer = null;
+    }
+    const current = state;
+    const generation = ++current.generation;
     const watch: Getter = (p) => {
       const value = get(p);
       if (value instanceof Promise) {
@@ -165,7 +183,25 @@ export function asyncProvider<T>(compute: (ctx: AsyncContext) => Promise<T>, lab
       }
       return value;
     };
-    return withRetry(() => compute({ watch, signal }), signal);
+    return new Promise<T>((resolve) => resolve(compute({ watch, signal }))).then(
+      (value) => {
+        if (generation === current.generation) current.failures = 0;
+        return value;
+      },
+      (error: unknown) => {
+        if (generation === current.generation && isRetryable(error) && current.failures < retryPolicy.retries) {
+          const timer = setTimeout(() => {
+            timers?.delete(timer);
+            current.timer = null;
+            container.set(attempt, (n) => n + 1);
+          }, retryDelayMs(current.failures));
+          current.failures++;
+          current.timer = timer;
+          timers?.add(timer);
+        }
+        throw error;
+      },
+    );
   });
   if (label) a.debugLabel = label;
   asyncVersions.set(a, version);
@@ -190,7 +226,7 @@ type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
  * An `AsyncValue` view of an asynchronous provider. While it recomputes, the view keeps the
- * previous value (state "loading" with `value`).
+ * previous value (state "loading" with `value`) or the previous failure (state "error").
  */
 export function asyncValue<T>(provider: Atom<Promise<T>>): Atom<AsyncValue<T>> {
   const settled = atom(async (get): Promise<Settled<T>> => {
@@ -207,7 +243,9 @@ export function asyncValue<T>(provider: Atom<Promise<T>>): Atom<AsyncValue<T>> {
     const now = get(fresh);
     const previous = get(latest);
     if (now) return now.ok ? { state: 'data', value: now.value } : { state: 'error', error: now.error };
-    return previous?.ok ? { state: 'loading', value: previous.value } : { state: 'loading' };
+    if (previous === null) return { state: 'loading' };
+    // A failure stays shown while the next attempt runs, until that attempt brings a value.
+    return previous.ok ? { state: 'loading', value: previous.value } : { state: 'error', error: previous.error };
   });
 }
 

@@ -92,7 +92,11 @@ describe('family store', () => {
     store.removeFromAll('ann');
     expect(store.get(family.id)?.ownerId).toBe('bob');
     expect(store.get(family.id)?.members.get('bob')?.role).toBe('owner');
-    expect(store.groupsOf(family.id).map((g) => g.kind)).toEqual(['shared']);
+    // Ann's personal group stays in the family, seen by nobody, for when she comes back.
+    expect(store.groupsOf(family.id).map((g) => [g.kind, g.personalOf])).toEqual([
+      ['shared', null],
+      ['personal', 'ann'],
+    ]);
     store.removeFromAll('bob');
     expect(store.get(family.id)).toBeUndefined();
     expect(store.groupsOf(family.id)).toEqual([]);

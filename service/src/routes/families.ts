@@ -1,9 +1,10 @@
 // GET /families: the caller's families with the caller's role in each.
 // Test control: POST /_test/families/leave-all {"user_id"} takes a user out of every family, for
 // journeys of a user without a family; POST /_test/families/add-member {"family_id", "user_id",
-// "role"?} makes a user a member of another family (as an accepted invitation would).
+// "role"?: "adult" | "child"} makes an existing account a member of another family with a personal
+// group of its own (as an accepted invitation would) and re-sends the family's records.
 
-import { authenticate } from '../auth';
+import { authState, authenticate } from '../auth';
 import type { ServiceContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { familyJson, familyStore } from '../families';
@@ -34,7 +35,9 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
     const role = body?.role ?? 'adult';
     if (!familyId || !userId) throw badRequest('family_id and user_id are required', { family_id: 'required', user_id: 'required' });
     if (role !== 'adult' && role !== 'child') throw badRequest('role is adult or child', { role: 'adult | child' });
+    if (!authState(ctx).users.get(userId)) throw notFound('Пользователь не найден.');
     if (!store.addMember(familyId, userId, role)) throw notFound('Семья не найдена.');
+    ctx.hooks.accessChanged.emit({ familyId, groupId: null });
     ctx.hooks.changed.emit({ familyId, entity: 'members' });
     ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
     return { ok: true };

@@ -23,7 +23,7 @@ const errorCode = (answer: { body: Json }) => (answer.body.error as Json | undef
 async function household(): Promise<{ owner: TestGuest; member: TestGuest }> {
   const owner = await signInGuest(current.service);
   const member = await signInGuest(current.service);
-  await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/family-members', payload: { family_id: owner.familyId, user_id: member.userId } });
+  await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/families/add-member', payload: { family_id: owner.familyId, user_id: member.userId } });
   return { owner, member };
 }
 

@@ -13,7 +13,7 @@ function call(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, 
 async function family() {
   const owner = await signInGuest(current.service);
   const adult = await signInGuest(current.service);
-  await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/family-members', payload: { family_id: owner.familyId, user_id: adult.userId } });
+  await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/families/add-member', payload: { family_id: owner.familyId, user_id: adult.userId } });
   const asAdult = { ...adult, familyId: owner.familyId };
   const changed: { familyId: string | null; entity: string }[] = [];
   const access: { familyId: string; groupId: string | null }[] = [];
@@ -56,7 +56,8 @@ describe('POST /families/{id}/groups', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.json().error.code).toBe(code);
     if (code === 'validation_error') expect(answer.json().error.fields.name).toBeTruthy();
-    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(2);
+    // The shared group and the two members' personal groups, nothing new.
+    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(3);
   });
 });
 
@@ -86,7 +87,7 @@ describe('PATCH and DELETE /families/{id}/groups/{groupId}', () => {
       expect(answer.statusCode, method).toBe(status);
       expect(answer.json().error.code, method).toBe(code);
     }
-    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(3);
+    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(4);
   });
 
   it('deletes an empty group; refuses one that still holds a receipt or a list item', async () => {

@@ -54,9 +54,9 @@ describe('GET /sync/changes', () => {
   it('sends tombstones for deleted receipts and for those the caller may not see, and re-sends on access changes', async () => {
     const owner = await guest();
     const member = await guest();
-    await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
-    const personal = familyStore(current.service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
-    const [hidden] = receipts(owner.familyId, owner.userId, 1, personal.id);
+    await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
+    const dacha = familyStore(current.service.ctx).createExtraGroup(owner.familyId, 'Дача');
+    const [hidden] = receipts(owner.familyId, owner.userId, 1, dacha.id);
     const [shared] = receipts(owner.familyId, owner.userId, 1);
     syncStores(current.service.ctx).receipts.remove(shared);
 
@@ -65,18 +65,18 @@ describe('GET /sync/changes', () => {
       { id: hidden.id, family_id: owner.familyId, deleted: true },
       expect.objectContaining({ id: shared.id, deleted: true, user_id: owner.userId, status: 'deleted' }),
     ]);
-    expect(seen.visible_groups).not.toContain(personal.id);
+    expect(seen.visible_groups).not.toContain(dacha.id);
 
-    await control('/group-access', { family_id: owner.familyId, group_id: personal.id, user_id: member.userId, access: 'view' });
+    await control('/group-access', { family_id: owner.familyId, group_id: dacha.id, user_id: member.userId, access: 'view' });
     const granted = (await get(member.token, `/sync/changes?family_id=${owner.familyId}&cursor=${seen.next_cursor}`)).body as Page;
-    expect(granted.changes).toEqual([expect.objectContaining({ id: hidden.id, group_id: personal.id, total_minor: 0 })]);
-    expect(granted.visible_groups).toContain(personal.id);
+    expect(granted.changes).toEqual([expect.objectContaining({ id: hidden.id, group_id: dacha.id, total_minor: 0 })]);
+    expect(granted.visible_groups).toContain(dacha.id);
   });
 
   it('re-stamps a moved receipt, so a member who cannot see its new group gets a tombstone', async () => {
     const owner = await guest();
     const member = await guest();
-    await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
+    await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
     const personal = familyStore(current.service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
     const [moved] = receipts(owner.familyId, owner.userId, 1);
     const seen = (await get(member.token, `/sync/changes?family_id=${owner.familyId}`)).body as Page;
@@ -98,7 +98,7 @@ describe('GET /sync/changes', () => {
   it('shows private shopping items to their author only', async () => {
     const owner = await guest();
     const member = await guest();
-    await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
+    await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
     const shopping = syncStores(current.service.ctx).shopping;
     const base = { familyId: owner.familyId, groupId: null, authorId: owner.userId, productId: null, quantity: 1, unit: 'piece', clientId: null };
     const secret = shopping.create({ ...base, name: 'Подарок', visibility: 'private' });
@@ -114,11 +114,15 @@ describe('group and member lists', () => {
   it('list what the caller may see with the caller\'s rights', async () => {
     const owner = await guest();
     const member = await guest();
-    await control('/family-members', { family_id: owner.familyId, user_id: member.userId });
+    await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
     const ownerGroups = (await get(owner.token, `/families/${owner.familyId}/groups`)).body.groups as Json[];
     const memberGroups = (await get(member.token, `/families/${owner.familyId}/groups`)).body.groups as Json[];
     expect(ownerGroups.map((g) => g.kind).sort()).toEqual(['personal', 'shared']);
-    expect(memberGroups.map((g) => [g.kind, (g.rights as Json).manage])).toEqual([['shared', false]]);
+    // Each sees their own personal group and nobody else's.
+    expect(memberGroups.map((g) => [g.kind, (g.rights as Json).manage])).toEqual([
+      ['shared', false],
+      ['personal', true],
+    ]);
 
     const members = (await get(member.token, `/families/${owner.familyId}/members`)).body.members as Json[];
     expect(members.map((m) => [m.user_id, m.role, m.name])).toEqual([

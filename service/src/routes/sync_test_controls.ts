@@ -1,15 +1,11 @@
-// Test controls for family access (test mode only), until the app's own family and group
-// management reaches the local service:
+// Test control for group access (test mode only):
 //
 //   POST /_test/group-access    {"family_id", "group_id", "user_id", "access": "view" | "edit" |
 //                               null} → {"ok": true}: gives or takes a member's access to a group.
-//   POST /_test/family-members  {"family_id", "user_id", "role"?: "adult" | "child"} →
-//                               {"ok": true}: makes an existing account a member of the family.
-// Both re-send the affected records through the change feeds (`ctx.hooks.accessChanged`) and
-// announce the change to the family.
+// It re-sends the affected records through the change feeds (`ctx.hooks.accessChanged`) and
+// announces the change to the family. Members join through POST /_test/families/add-member.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authState } from '../auth';
 import type { ServiceContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { familyStore } from '../families';
@@ -48,19 +44,6 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
     else throw badRequest('access: "view", "edit" или null');
     ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
     ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
-    return { ok: true };
-  });
-
-  app.post('/api/v1/_test/family-members', async (request: FastifyRequest) => {
-    const body = bodyOf(request);
-    const family = familyStore(ctx).get(text(body, 'family_id'));
-    if (!family) throw notFound('Семья не найдена.');
-    const userId = text(body, 'user_id');
-    if (!authState(ctx).users.get(userId)) throw notFound('Пользователь не найден.');
-    const role = body.role === 'child' ? 'child' : 'adult';
-    if (!family.members.has(userId)) familyStore(ctx).enroll(family, userId, role);
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
     return { ok: true };
   });
 };

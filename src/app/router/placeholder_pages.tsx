@@ -43,7 +43,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 export const HomeScreen = () => <Placeholder name="HomeScreen" />;
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
 export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
-export const FamilyScreen = () => <Placeholder name="FamilyScreen" />;
 
 // Receipts and scanning
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;

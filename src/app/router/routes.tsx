@@ -33,6 +33,7 @@ const inviteQr = pageModule(() => import('../../features/family/invite_qr_screen
 const joinScanner = pageModule(() => import('../../features/family/join_scanner_screen'));
 const group = pageModule(() => import('../../features/family/group_screen'));
 const member = pageModule(() => import('../../features/family/member_screen'));
+const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 
 type V = ReactElement;
@@ -60,7 +61,7 @@ export const tabBranches: readonly PageRoute<V>[] = [
   lazyPage('/home', 'none', standIns, (m) => <m.HomeScreen />),
   lazyPage('/shopping', 'none', standIns, (m) => <m.ShoppingScreen />),
   lazyPage('/statistics', 'none', standIns, (m) => <m.StatisticsScreen />),
-  lazyPage('/family', 'none', standIns, (m) => <m.FamilyScreen />),
+  lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
 const shellRoute: ShellRoute<V> = {

@@ -52,11 +52,19 @@ export class NativePushPort implements PushPort {
   private readonly refreshes = new Listeners<string>();
   private listening: Promise<void> | null = null;
 
-  constructor(private readonly plugin: PushPlugin = PushNotifications) {}
+  constructor(
+    private readonly plugin: PushPlugin = PushNotifications,
+    /** The build found the Android project's google-services.json. */
+    private readonly configured: boolean = typeof __PUSH_CONFIGURED__ === 'boolean' && __PUSH_CONFIGURED__,
+  ) {}
 
+  /**
+   * Firebase starts from google-services.json of the Android project when the plugin loads. Built
+   * without that file, Firebase never starts and the plugin's `register()` crashes the app, so the
+   * port refuses here and the registrar goes no further.
+   */
   async initialize(): Promise<void> {
-    // Firebase starts from google-services.json of the Android project when the plugin loads;
-    // there is nothing to start from here.
+    if (!this.configured) throw new Error('google-services.json отсутствует в Android-проекте');
   }
 
   async requestPermission(): Promise<PushPermission> {

@@ -4,7 +4,7 @@ import { setupServer } from 'msw/node';
 import { ApiClient } from '../api/api_client';
 import { apiBaseUrl } from '../config';
 import type { PushPort } from '../platform/platform';
-import { WebPushPort } from '../platform/push';
+import { NativePushPort, WebPushPort } from '../platform/push';
 import { apiClientProvider } from '../providers';
 import { disposeContainer, type Container } from '../provider_kit';
 import { TokenPair } from '../session/models';
@@ -159,6 +159,24 @@ describe('PushRegistrar.start', () => {
     await registrar.start();
     expect(log).toEqual(['push: Firebase не настроен (Error: no google-services.json)']);
     expect(permission).not.toHaveBeenCalled();
+    expect(registrations).toEqual([]);
+  });
+
+  it.each([
+    [false, ['push: Firebase не настроен (Error: google-services.json отсутствует в Android-проекте)'], 0],
+    [true, [], 1],
+  ])('on Android with the Firebase configuration %s, asks the push plugin to register only when it is there', async (configured, lines, registers) => {
+    const plugin = {
+      register: vi.fn(async () => {}),
+      requestPermissions: vi.fn(async () => ({ receive: 'denied' as const })),
+      addListener: vi.fn(async () => ({ remove: async () => {} })),
+    };
+    const { registrar, log } = setup({ push: new NativePushPort(plugin as never, configured) });
+    await registrar.start();
+    expect(log).toEqual(lines);
+    // The plugin crashes natively when asked to register without the configuration.
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(registers);
+    expect(plugin.register).not.toHaveBeenCalled();
     expect(registrations).toEqual([]);
   });
 

@@ -40,13 +40,6 @@ function serviceReceipts(count: number, familyId = me.familyId, userId = me.user
   );
 }
 
-async function groupsOf(guest: Guest) {
-  return guest.client.call(
-    (http) => http.get(`/families/${guest.familyId}/groups`),
-    (body) => (body as { groups: { id: string; kind: string; rights: Record<string, boolean> }[] }).groups,
-  );
-}
-
 describe('receipt feed', () => {
   it('stores the cursor of an empty first page, so the list counts as loaded, and sends it next time', async () => {
     const container = createContainer();
@@ -247,32 +240,35 @@ describe('receipt feed', () => {
 
   it('makes a group\'s receipts disappear for a member whose access is revoked, and brings them back when granted', async () => {
     const owner = await svc.guest();
-    await post('/_test/family-members', { family_id: owner.familyId, user_id: me.userId });
-    const personal = (await groupsOf(owner)).find((g) => g.kind === 'personal')!;
-    await post('/_test/group-access', { family_id: owner.familyId, group_id: personal.id, user_id: me.userId, access: 'view' });
-    const made = serviceReceipts(3, owner.familyId, owner.userId, personal.id);
+    await post('/_test/families/add-member', { family_id: owner.familyId, user_id: me.userId });
+    const dacha = await owner.client.call(
+      (http) => http.post(`/families/${owner.familyId}/groups`, { name: 'Дача' }),
+      (body) => body as { id: string },
+    );
+    await post('/_test/group-access', { family_id: owner.familyId, group_id: dacha.id, user_id: me.userId, access: 'view' });
+    const made = serviceReceipts(3, owner.familyId, owner.userId, dacha.id);
     serviceReceipts(1, owner.familyId, owner.userId, null);
 
     await engine.sync([owner.familyId]);
-    expect((await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', personal.id))).map((r) => r.id).sort()).toEqual(made.map((r) => r.id).sort());
-    expect((await db.select(db.localGroups)).map((g) => g.id)).toContain(personal.id);
+    expect((await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', dacha.id))).map((r) => r.id).sort()).toEqual(made.map((r) => r.id).sort());
+    expect((await db.select(db.localGroups)).map((g) => g.id)).toContain(dacha.id);
 
-    await post('/_test/group-access', { family_id: owner.familyId, group_id: personal.id, user_id: me.userId, access: null });
+    await post('/_test/group-access', { family_id: owner.familyId, group_id: dacha.id, user_id: me.userId, access: null });
     await engine.sync([owner.familyId]);
-    expect(await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', personal.id))).toEqual([]);
+    expect(await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', dacha.id))).toEqual([]);
     expect(await db.select(db.localReceipts)).toHaveLength(1);
-    expect((await db.select(db.localGroups)).map((g) => g.id)).not.toContain(personal.id);
+    expect((await db.select(db.localGroups)).map((g) => g.id)).not.toContain(dacha.id);
 
-    await post('/_test/group-access', { family_id: owner.familyId, group_id: personal.id, user_id: me.userId, access: 'edit' });
+    await post('/_test/group-access', { family_id: owner.familyId, group_id: dacha.id, user_id: me.userId, access: 'edit' });
     await engine.sync([owner.familyId]);
-    expect(await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', personal.id))).toHaveLength(3);
+    expect(await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', dacha.id))).toHaveLength(3);
   });
 });
 
 describe('shopping feed', () => {
   it('shows a private item to its author only', async () => {
     const owner = await svc.guest();
-    await post('/_test/family-members', { family_id: owner.familyId, user_id: me.userId });
+    await post('/_test/families/add-member', { family_id: owner.familyId, user_id: me.userId });
     const ownerDb = openMemoryDatabase();
     await ownerDb.opened;
     const ownerEngine = new SyncEngine(owner.client, ownerDb);

@@ -249,7 +249,7 @@ describe('passes and phases', () => {
   beforeEach(async () => {
     // A second family of the same user: the other guest's, joined through the test control.
     other = await svc.guest();
-    await fetch(`${svc.base}/_test/family-members`, {
+    await fetch(`${svc.base}/_test/families/add-member`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ family_id: other.familyId, user_id: me.userId }),

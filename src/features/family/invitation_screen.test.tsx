@@ -122,11 +122,11 @@ describe('InvitationScreen', () => {
 
   it('a signed-out user sees the preview and goes to the sign-in page with the token', async () => {
     const user = userEvent.setup();
-    const t = await open('a&b', { 'POST /invitations/preview': () => previewOf() }, null);
+    const t = await open('a&b c*', { 'POST /invitations/preview': () => previewOf() }, null);
     expect(screen.getByText('В семью «Ивановы»')).toBeVisible();
     expect(screen.getByText(/Вход сам в семью не вводит/)).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Войти или создать аккаунт' }));
-    expect(t.router.location).toBe('/login?invite=a%26b');
+    expect(t.router.location).toBe('/login?invite=a%26b+c%2A');
     t.router.go('/invite?token=x');
     t.settleFrames();
     await settle();

@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { ApiException } from '../../core/api/api_exception';
 import { sessionProvider, type SessionState } from '../../core/session/session_controller';
 import { appColors, textStyle } from '../../app/theme/theme';
+import { encodeQueryComponent } from '../../app/router/location';
 import { useRouter, type Router } from '../../app/router/router_view';
 import { AppAvatar } from '../../ui/app_avatar';
 import { AppButton } from '../../ui/app_button';
@@ -134,7 +135,7 @@ export function InvitationScreen({ token }: InvitationScreenProps) {
         </>
       ) : (
         <>
-          <AppButton label="Войти или создать аккаунт" onPressed={() => router.go(`/login?invite=${encodeURIComponent(token)}`)} />
+          <AppButton label="Войти или создать аккаунт" onPressed={() => router.go(`/login?invite=${encodeQueryComponent(token)}`)} />
           <Box component="p" sx={{ m: 0, mt: '12px', textAlign: 'center', color: appColors.onSurfaceVariant, ...textStyle('bodySmall') }}>
             Вход сам в семью не вводит: после него вы вернётесь сюда и нажмёте «Присоединиться».
           </Box>

@@ -47,7 +47,9 @@ const frames = (ms: number) =>
 describe('invitationLocationFrom', () => {
   it.each([
     [['http://a.test/invite?token=abc'], '/invite?token=abc'],
-    [['hello', null, 'https://b.test/family/invite?token=a%20b', 'http://c.test/invite?token=second'], '/invite?token=a%20b'],
+    [['hello', null, 'https://b.test/family/invite?token=a%20b', 'http://c.test/invite?token=second'], '/invite?token=a+b'],
+    // Form encoding, as every router location: "+" and "*" are escaped, "~" is not.
+    [['http://a.test/invite?token=a%2Bb*c~d'], '/invite?token=a%2Bb%2Ac~d'],
     [['http://a.test/invite/?token=abc', 'http://invite?token=x', 'http://a.test/invite?token='], null],
     [[], null],
   ])('%j → %s', (texts, location) => {

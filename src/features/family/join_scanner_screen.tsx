@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { platformProvider } from '../../core/platform/platform';
 import { textStyle } from '../../app/theme/theme';
+import { encodeQueryComponent } from '../../app/router/location';
 import { useRouter, type Router } from '../../app/router/router_view';
 import { InviteQr } from './data/family';
 import { cameraPortProvider, QrScannerController, type BarcodeCapture } from './qr_scanner';
@@ -16,7 +17,7 @@ import { cameraPortProvider, QrScannerController, type BarcodeCapture } from './
 export function invitationLocationFrom(capture: BarcodeCapture): string | null {
   for (const barcode of capture.barcodes) {
     const token = InviteQr.tokenFrom(barcode.rawValue);
-    if (token !== null) return `/invite?token=${encodeURIComponent(token)}`;
+    if (token !== null) return `/invite?token=${encodeQueryComponent(token)}`;
   }
   return null;
 }

@@ -137,6 +137,9 @@ export interface ScannerCameraOptions {
   readonly onShot?: (bytes: Uint8Array) => void;
 }
 
+/** The user-timing name of an analysed frame, from the copy of its pixels to the outline filter. */
+export const frameMeasure = 'scanner: analysed frame';
+
 const monotonicMicros = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
 export class ScannerCamera {
@@ -292,6 +295,7 @@ export class ScannerCamera {
     if (now - this.lastAnalysed < analysisIntervalUs) return;
     this.lastAnalysed = now;
     this.analysing = true;
+    const started = performance.now();
     try {
       const planes = await frame.planes();
       // Browser frames come upright, so the sensor's width is the longer side; the frame's own
@@ -300,6 +304,10 @@ export class ScannerCamera {
       const gray = _frameGray(frame, planes, s);
       const rotation = frame.rotation ?? this.controller?.description.sensorOrientation ?? 0;
       this._detectUpright(rotateGray(gray, rotation));
+      // One user-timing entry per analysed frame, for performance observers (the scanner's
+      // benchmark); cleared at once, so that nothing piles up in the page's buffer.
+      performance.measure(frameMeasure, { start: started, end: performance.now() });
+      performance.clearMeasures(frameMeasure);
     } catch (error) {
       console.debug(`scanner: кадр не разобран (${String(error)})`);
     } finally {

@@ -118,6 +118,36 @@ describe('FamiliesController', () => {
     expect(t.state().unavailable).toBe(false);
   });
 
+  it('offline, a refresh that fails before the stored list is read never reports the list unavailable', async () => {
+    let online = false;
+    const t = start({ ...cachedList('f1', 'f2'), [familiesCurrentKey]: 'f2' }, {
+      ...profileOffline,
+      'GET /families': () => (online ? { families: [family('f2'), family('f3')] } : offline()),
+    });
+    t.store.delayMs = 20;
+    await t.session.signedIn(user(), tokens());
+    // The sync coordinator asks for the list as soon as it starts, before the stored copy is read.
+    await expect(t.controller.refresh()).rejects.toBe(ApiException.network);
+    await settle();
+    expect(t.states.some((state) => state.unavailable)).toBe(false);
+    expect(t.views().at(-1)).toEqual({ ids: ['f1', 'f2'], current: 'f2', loaded: true, failed: false });
+
+    // The next load that works replaces the stored list.
+    online = true;
+    await t.controller.refresh();
+    expect(t.views().at(-1)).toEqual({ ids: ['f2', 'f3'], current: 'f2', loaded: true, failed: false });
+    expect(JSON.parse(t.store.values.get(familiesListKey)!).map((f: { id: string }) => f.id)).toEqual(['f2', 'f3']);
+  });
+
+  it('a service answer that comes before the stored list is read is not covered by it', async () => {
+    const t = start({ ...cachedList('old'), [familiesCurrentKey]: 'f2' }, { ...profileOffline, 'GET /families': () => ({ families: [family('f1'), family('f2')] }) });
+    t.store.delayMs = 20;
+    await t.session.signedIn(user(), tokens());
+    await t.controller.refresh();
+    await settle();
+    expect(t.views().at(-1)).toEqual({ ids: ['f1', 'f2'], current: 'f2', loaded: true, failed: false });
+  });
+
   it('with nothing cached and no network the list is unavailable', async () => {
     const t = start({}, { ...profileOffline, 'GET /families': offline });
     await t.session.signedIn(user(), tokens());

@@ -53,6 +53,12 @@ export class FamiliesController {
   private generation = 0;
   private stopFollowing: (() => void) | null = null;
   private disposed = false;
+  /**
+   * Settles once the stored list of the present session state has been read (and shown, when there
+   * is one). A service answer is applied only after it: a quick failure must not report the list
+   * unavailable while the stored one is on its way, nor may the stored one cover a fresh answer.
+   */
+  private storedRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly ref: Ref) {
     // Follows the session from the next microtask on, outside the provider read that created it.
@@ -72,6 +78,7 @@ export class FamiliesController {
     const generation = ++this.generation;
     this.set(generation, FamiliesState.initial);
     if (session.kind === 'signedIn') {
+      this.storedRead = this._readStored(generation);
       this._load(generation).catch((error: unknown) => console.error('loading the family list failed', error));
     } else if (session.kind === 'signedOut') {
       this._repo.clear().catch((error: unknown) => console.error('deleting the stored family list failed', error));
@@ -135,17 +142,26 @@ export class FamiliesController {
     return this.ref.read(familiesRepositoryProvider);
   }
 
-  private async _load(generation: number): Promise<void> {
+  /** Shows the list kept in the secure store, if any; never fails. */
+  private async _readStored(generation: number): Promise<void> {
     const repo = this._repo;
-    const cached = await repo.readCache();
-    let storedId: string | null = null;
     try {
-      storedId = await repo.readCurrentId();
-    } catch {
-      // An unreadable current id is as good as none: the first family becomes current.
+      const cached = await repo.readCache();
+      let storedId: string | null = null;
+      try {
+        storedId = await repo.readCurrentId();
+      } catch {
+        // An unreadable current id is as good as none: the first family becomes current.
+      }
+      if (cached && !this.state.loaded) this.set(generation, new FamiliesState(cached, storedId, true, false));
+    } catch (error) {
+      console.error('reading the stored family list failed', error);
     }
+  }
+
+  private async _load(generation: number): Promise<void> {
+    await this.storedRead;
     if (generation !== this.generation) return;
-    if (cached) this.set(generation, new FamiliesState(cached, storedId, true, false));
     try {
       await this.refreshIn(generation);
     } catch (error) {
@@ -156,15 +172,18 @@ export class FamiliesController {
 
   private async refreshIn(generation: number): Promise<void> {
     const repo = this._repo;
+    const storedRead = this.storedRead;
     let families: Family[];
     try {
       families = await repo.fetch();
     } catch (error) {
+      await storedRead;
       if (error instanceof ApiException && generation === this.generation && !this.state.loaded) {
         this.set(generation, FamiliesState.loadFailure);
       }
       throw error;
     }
+    await storedRead;
     if (this.superseded(generation)) return;
     await repo.writeCache(families);
     if (this.superseded(generation)) return;
