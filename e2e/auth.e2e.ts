@@ -315,3 +315,22 @@ test('expiry: a refused refresh sends a registered user to "/login?expired=1" an
   await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
   await shot(page, testInfo, '2-guest-expired.png');
 });
+
+test('a failed guest start shows its message above the onboarding\'s bottom controls', async ({ page, request }, testInfo) => {
+  const fault = await request.post(`${apiBase}/_test/faults`, {
+    data: { method: 'POST', path: '/auth/anonymous', status: 503, body: { error: { code: 'unavailable', message: 'Сервис временно недоступен.' } } },
+  });
+  expect(fault.ok()).toBe(true);
+  await page.goto('/onboarding');
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  const snack = page.getByText('Сервис временно недоступен.');
+  await expect(snack).toBeVisible();
+  await page.waitForTimeout(400);
+  const message = (await page.locator('.MuiSnackbar-root').boundingBox())!;
+  for (const control of [page.getByRole('button', { name: 'Далее' }), page.getByRole('button', { name: 'Войти по почте' })]) {
+    await expect(control).toBeVisible();
+    const box = (await control.boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(box.y);
+  }
+  await shot(page, testInfo, 'onboarding-snack.png');
+});

@@ -3,8 +3,8 @@
 // the list brings a member who joined meanwhile.
 
 import { randomUUID } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiBase, registered, storeSession, type GuestAccount } from './support/stored_session';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { apiBase, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
 
 const bearer = (account: GuestAccount) => ({ authorization: `Bearer ${account.tokens.access_token}` });
 
@@ -34,18 +34,6 @@ async function addReceipts(request: APIRequestContext, familyId: string, account
   });
   const answer = await request.post(`${apiBase}/sync/operations`, { headers: bearer(account), data: { family_id: familyId, operations } });
   expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-/** A screenshot once the page transitions have ended. */
-async function snap(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
-}
-
-async function signedIn(page: Page, account: GuestAccount): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
 }
 
 test.afterEach(async ({ request }) => {
@@ -135,4 +123,35 @@ test('the owner\'s family tab: members with counts, badge and " (вы)"; the way
   await expect(rows).toHaveCount(4);
   await expect(tab.getByTestId('family-members')).toHaveText('4 участника');
   await snap(page, testInfo.outputPath('7-after-pull.png'));
+});
+
+test('a reload while the service cannot be reached keeps the stored family; once it is back, the app syncs by itself', async ({ page, request }, testInfo) => {
+  const anna = await registered(request, 'Анна');
+  let reachable = true;
+  await page.context().routeWebSocket(/\/api\/v1\/realtime/, (socket) => {
+    if (reachable) socket.connectToServer();
+    else socket.close({ code: 1011, reason: 'unreachable' });
+  });
+  await page.route(`${apiBase}/**`, (route) => (reachable ? route.continue() : route.abort('connectionrefused')));
+  await signedIn(page, anna);
+  await page.goto('/family');
+  await expect(page.getByTestId('family-name')).toHaveText('Моя семья');
+  await page.getByRole('button', { name: 'Чеки' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  reachable = false;
+  await page.reload();
+  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('screen:CreateFamilyScreen')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Семья' }).click();
+  await expect(page.getByTestId('family-name')).toHaveText('Моя семья');
+  await expect(page.getByRole('status')).toHaveText('Нет связи с сервером — показываем сохранённое');
+  await snap(page, testInfo.outputPath('offline-family.png'));
+  expect(page.url()).toMatch(/\/family$/);
+
+  // The service is back: a sync pass starts without a tap.
+  const synced = page.waitForResponse((r) => r.url().includes('/sync/changes') && r.ok(), { timeout: 20_000 });
+  reachable = true;
+  await synced;
+  await expect(page.getByTestId('screen:CreateFamilyScreen')).toHaveCount(0);
 });

@@ -2,19 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { apiBase, registered, storeSession, type GuestAccount } from './support/stored_session';
-
-/** A screenshot once the page transitions (fades of 350 ms) have ended. */
-async function snap(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
-}
-
-async function signedIn(page: Page, account: GuestAccount): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-}
+import { apiBase, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
 
 /** The link the invitation page's QR code carries, read back from the drawn code. */
 async function scanQrOnPage(page: Page): Promise<string> {
@@ -75,6 +63,10 @@ test('the owner shows an invitation QR code; another user opens its link and joi
   await joinerPage.getByRole('button', { name: 'Присоединиться' }).click();
   await expect(joinerPage).toHaveURL(/\/family$/);
   await expect(joinerPage.getByTestId('screen:FamilyScreen')).toBeVisible();
+  // The family tab shows the joined family, with both members once the first sync is in.
+  await expect(joinerPage.getByTestId('family-name')).toHaveText('Моя семья');
+  await expect(joinerPage.locator('[data-testid^="member-row:"]')).toHaveCount(2);
+  await expect(joinerPage.getByTestId('family-members')).toHaveText('2 участника');
   await snap(joinerPage, testInfo.outputPath('3-joiner-family.png'));
   expect(await familiesOf(request, joiner)).toEqual([expect.objectContaining({ id: ownerFamily, my_role: 'adult' })]);
 
@@ -90,6 +82,11 @@ test('a signed-out user sees the invitation and is sent to sign in with it', asy
   const { link } = await ownerShowsQr(page, request, testInfo.outputPath('owner-qr.png'));
   const context = await browser.newContext();
   const visitor = await context.newPage();
+  // Opened outside the app (a desktop browser), the link itself is a page of the site.
+  await visitor.goto(link);
+  await expect(visitor.getByRole('heading', { name: 'Приглашение в семью' })).toBeVisible();
+  await expect(visitor.getByText('Анна приглашает вас в семью «Моя семья»', { exact: false })).toBeVisible();
+  await visitor.screenshot({ path: testInfo.outputPath('site-invitation.png') });
   const url = new URL(link);
   await visitor.goto(url.pathname + url.search);
   await expect(visitor.getByRole('heading', { name: 'Вас приглашают' })).toBeVisible();

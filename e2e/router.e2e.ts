@@ -121,3 +121,41 @@ test('a page caught midway through its push shows both pages', async ({ page, re
   await expect(page.getByRole('navigation')).toBeHidden();
   expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="page:push-2"]')!).opacity)).toBe('1');
 });
+
+test('links that name another host with a backslash open the home tab or the error page, and back still works', async ({ page, request }, testInfo) => {
+  await signedInGuest(page, request);
+  const origin = new URL(page.url()).origin;
+
+  // A parked link "/\evil.example" is refused like "//evil.example": the home tab, nothing over it.
+  await page.goto('/home?open=/%5Cevil.example');
+  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(page.getByTestId('router-error')).toHaveCount(0);
+  expect(new URL(page.url()).origin).toBe(origin);
+  await page.getByRole('button', { name: 'Статистика' }).click();
+  await expect(page.getByTestId('screen:StatisticsScreen')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('1-refused-open.png') });
+
+  // The same link unescaped, parked in "open" or in "next" of a cold start: the home tab.
+  for (const address of ['/home?open=/\\evil.example', '/splash?next=/\\evil.example']) {
+    await page.goto(address);
+    await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+    await expect(page).toHaveURL(/\/home(\?|$)/);
+    await expect(page.getByTestId('router-error')).toHaveCount(0);
+    expect(new URL(page.url()).origin).toBe(origin);
+  }
+  await page.screenshot({ path: testInfo.outputPath('2-unescaped.png') });
+
+  // A backslash further in opens the error page over the home tab, written to the history escaped.
+  await page.goto('/home?open=%2Fa%5Cb');
+  const error = page.getByTestId('router-error');
+  await expect(error).toBeVisible();
+  await expect(error).toContainText('/a\\b');
+  await expect(page).toHaveURL(`${origin}/a%5Cb`);
+  await page.screenshot({ path: testInfo.outputPath('3-error-page.png') });
+  await page.goBack();
+  await expect(page.getByTestId('screen:HomeScreen')).toBeVisible();
+  await expect(error).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home\?open=%2Fa%5Cb$/);
+  await page.getByRole('button', { name: 'Семья' }).click();
+  await expect(page).toHaveURL(/\/family$/);
+});

@@ -1,7 +1,7 @@
 // Helpers of the browser journeys: accounts made through the local service, and a session put
 // into the app's secure store the way the app itself stores it (so that a cold start finds it).
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const apiBase = `http://localhost:${process.env.E2E_SERVICE_PORT ?? '18787'}/api/v1`;
 
@@ -91,4 +91,17 @@ export async function registered(request: APIRequestContext, name: string): Prom
   if (!answer.ok()) throw new Error(`sign-in by code failed: ${answer.status()} ${await answer.text()}`);
   const body = (await answer.json()) as GuestAccount['tokens'] & { user: GuestAccount['user'] };
   return { user: body.user, tokens: { access_token: body.access_token, refresh_token: body.refresh_token, expires_at: body.expires_at } };
+}
+
+/** Opens the app signed out (so that its secure store is set up), then stores `account`'s session. */
+export async function signedIn(page: Page, account: GuestAccount): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
+  await storeSession(page, account);
+}
+
+/** A screenshot once the page transitions (fades of 350 ms) have ended. */
+export async function snap(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
 }

@@ -15,6 +15,11 @@ export const snackBarDefaultMs = 4000;
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /**
+   * Room to keep free at the bottom of the screen (over the safe area), in pixels: the height of
+   * the page's bottom controls, which the snack bar must not cover.
+   */
+  clearance?: number;
 }
 
 interface ShownSnackBar {
@@ -56,7 +61,7 @@ export function showSnackBar(context: ViewContext, message: string, options: Sna
           message={message}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited } }}
-          sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          sx={{ bottom: `calc(16px + ${Math.max(0, options.clearance ?? 0)}px + env(safe-area-inset-bottom))` }}
         />
       );
     },

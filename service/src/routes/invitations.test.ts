@@ -161,3 +161,29 @@ describe('invitations', () => {
     expect((await call('/invitations/preview', { payload: {} })).status).toBe(404);
   });
 });
+
+describe('the invitation link opened outside the app', () => {
+  const site = (url: string) => service.api.inject({ method: 'GET', url });
+
+  it('answers with a small page: who invites, to which family, and a link that opens the app', async () => {
+    const owner = await registered('site-owner@example.com', 'Анна <b>');
+    familyStore(service.ctx).get(owner.familyId)!.name = 'Ивановы & "Ко"';
+    const token = await issue(owner);
+    const page = await site(`/invite?token=${encodeURIComponent(token)}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // The names users typed are text, never markup.
+    expect(page.body).toContain('Анна &#60;b&#62; приглашает вас в семью «Ивановы &#38; &#34;Ко&#34;»');
+    expect(page.body).not.toContain('<b>');
+    expect(page.body).toContain(`href="${service.ctx.config.appOrigins[0]}/invite?token=${encodeURIComponent(token)}"`);
+    // Looking does not use the invitation up.
+    expect((await call('/invitations/preview', { payload: { token } })).status).toBe(200);
+  });
+
+  it.each([['an unknown token', '/invite?token=nope'], ['no token', '/invite']])('says so for %s, with a 404', async (_name, url) => {
+    const page = await site(url);
+    expect(page.statusCode).toBe(404);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('Приглашение не открылось');
+  });
+});

@@ -13,6 +13,10 @@
 //        "already_in_family" (a member of a family with other members), 403 "email_required".
 //        A caller alone in a family of their own leaves it: its receipts and shopping items move
 //        into the caller's personal group of the joined family.
+//   GET  /invite?token=…  (the site, no sign-in): the link of the QR code opened outside the app
+//        (a phone's camera, a desktop browser) gets a small page saying who invites to which
+//        family, with a link that opens the invitation in the app; 404 with a page saying so for a
+//        token that no longer works.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -23,6 +27,7 @@ import { familyJson, familyStore, type ServiceFamily } from '../families';
 import { familyOfMember } from '../group_access';
 import { syncStores } from '../sync_stores';
 import type { RouteModule } from './index';
+import { escapeHtml, sendPage } from './site';
 
 /** How long an issued invitation works. */
 export const invitationSeconds = 15 * 60;
@@ -71,6 +76,27 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
     invitations.set(token, { id: randomUUID(), token, familyId: family.id, invitedBy: user.id, expiresAt });
     const site = ctx.apiBase().replace(/\/api\/v1$/, '');
     return { token, url: `${site}/invite?token=${encodeURIComponent(token)}`, expires_at: expiresAt.toISOString() };
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>('/invite', async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    let invitation: Invitation;
+    try {
+      invitation = live(token);
+    } catch {
+      return sendPage(reply, 'Приглашение не открылось', 'Код устарел или уже использован. Попросите показать новый.', 404);
+    }
+    const family = families.get(invitation.familyId)!;
+    const inviter = authState(ctx).users.get(invitation.invitedBy)?.name ?? '';
+    const opening = `${ctx.config.appOrigins[0] ?? ''}/invite?token=${encodeURIComponent(token)}`;
+    const who = inviter ? `${escapeHtml(inviter)} приглашает вас в семью` : 'Вас приглашают в семью';
+    return sendPage(
+      reply,
+      'Приглашение в семью',
+      `${who} «${escapeHtml(family.name)}» в приложении «Толвара».</p>` +
+        `<p><a href="${escapeHtml(opening)}">Открыть приглашение в приложении</a></p>` +
+        '<p>Приглашение действует 15 минут и подходит один раз.',
+    );
   });
 
   app.post('/api/v1/invitations/preview', async (request: FastifyRequest) => {

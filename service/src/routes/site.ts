@@ -39,7 +39,13 @@ function page(title: string, body: string): string {
   ].join('');
 }
 
-function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+/** Text for an HTML page: names that users typed must never be read as markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A small page of the site; `body` is HTML, so every text in it from users must be escaped. */
+export function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
   return reply.status(status).type('text/html; charset=utf-8').send(page(title, body));
 }
 

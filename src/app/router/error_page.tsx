@@ -8,14 +8,16 @@ import { useRouteState, useRouter } from './router_view';
 export function RouterErrorPage() {
   const state = useRouteState();
   const router = useRouter();
-  const loop = state.error?.kind === 'redirectLoop';
+  const kind = state.error?.kind;
+  const heading = kind === 'notFound' || kind === undefined ? 'Страница не найдена' : 'Страница не открывается';
+  const reason = kind === 'redirectLoop' ? 'Переходы по этому адресу ведут по кругу: ' : kind === 'failed' ? 'Не удалось открыть адрес ' : 'В приложении нет страницы с адресом ';
   return (
     <Box component="main" data-testid="router-error" sx={{ px: 3, py: 6, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography variant="titleLarge" component="h1">
-        {loop ? 'Страница не открывается' : 'Страница не найдена'}
+        {heading}
       </Typography>
       <Typography variant="bodyMedium" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
-        {loop ? 'Переходы по этому адресу ведут по кругу: ' : 'В приложении нет страницы с адресом '}
+        {reason}
         {state.error?.location ?? state.location.text}
       </Typography>
       <Button variant="contained" sx={{ mt: 2 }} onClick={() => router.go('/splash')}>

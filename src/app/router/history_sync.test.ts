@@ -132,6 +132,50 @@ describe('history sync', () => {
     expect(router.location).toBe('/statistics');
   });
 
+  it('writes a page with a backslash percent-encoded, so the address stays on the app\'s own origin, and back returns', () => {
+    const { router, browser } = setup();
+    const written: string[] = [];
+    const push = browser.history.pushState;
+    // Like a browser: an address that would name another host is refused.
+    browser.history.pushState = (state, unused, url) => {
+      if (new URL(url, 'http://app.test').origin !== 'http://app.test') throw new DOMException('another origin', 'SecurityError');
+      written.push(url);
+      push(state, unused, url);
+    };
+    router.push('/\\evil.example');
+    expect(written).toEqual(['/%5Cevil.example']);
+    expect(router.snapshot.trail).toEqual(['/home', '/\\evil.example']);
+    browser.press(-1);
+    expect(router.snapshot.trail).toEqual(['/home']);
+    browser.press(+1);
+    expect(router.snapshot.trail).toEqual(['/home', '/%5Cevil.example']);
+  });
+
+  it('an entry the browser refuses shows the error page over it, and back walks the entries that exist', () => {
+    const { router, browser } = setup();
+    const push = browser.history.pushState;
+    let refuse = true;
+    browser.history.pushState = (state, unused, url) => {
+      if (refuse) {
+        refuse = false;
+        throw new DOMException('refused', 'SecurityError');
+      }
+      push(state, unused, url);
+    };
+    const errors = console.error;
+    console.error = () => undefined;
+    try {
+      router.push('/receipts/42');
+    } finally {
+      console.error = errors;
+    }
+    const top = router.snapshot.root[router.snapshot.root.length - 1];
+    expect(top.type === 'page' && top.state.error).toEqual({ kind: 'failed', location: '/receipts/42' });
+    expect(browser.urls).toEqual(['/home', '/receipts/42', '/receipts/42']);
+    browser.press(-1);
+    expect(router.snapshot.trail).toEqual(['/home', '/receipts/42']);
+  });
+
   it('an entry the app did not write is gone to', () => {
     const { router, browser } = setup();
     browser.history.pushState(null, '', '/family');

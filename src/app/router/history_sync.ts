@@ -48,6 +48,15 @@ function depthOf(state: unknown): number | null {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null;
 }
 
+/**
+ * The address to write for a location: browsers read a backslash in a path as a slash, so a
+ * location beginning "/\" would name another host (and the write would throw). Backslashes go
+ * percent-encoded, which the address bar shows as they are and the router reads back the same way.
+ */
+function _sameOriginUrl(location: string): string {
+  return location.replace(/\\/g, '%5C');
+}
+
 export class HistorySync {
   private browserDepth = 0;
   private stepping = false;
@@ -82,8 +91,9 @@ export class HistorySync {
 
   private write(kind: 'push' | 'replace', depth: number, location: string): void {
     const state: EntryState = { tolvaraDepth: depth };
-    if (kind === 'push') this.host.history.pushState(state, '', location);
-    else this.host.history.replaceState(state, '', location);
+    const url = _sameOriginUrl(location);
+    if (kind === 'push') this.host.history.pushState(state, '', url);
+    else this.host.history.replaceState(state, '', url);
   }
 
   /** Brings the browser's entries in line with the router's trail of pages. */
@@ -97,12 +107,13 @@ export class HistorySync {
       this.host.history.go(depth - this.browserDepth);
       return;
     }
-    if (this.currentUrl() !== trail[this.browserDepth] || depthOf(this.host.history.state) !== this.browserDepth) {
+    if (this.currentUrl() !== _sameOriginUrl(trail[this.browserDepth]) || depthOf(this.host.history.state) !== this.browserDepth) {
       this.write('replace', this.browserDepth, trail[this.browserDepth]);
     }
+    // Counted once written: an entry the browser refused is not there to step back over.
     while (this.browserDepth < depth) {
+      this.write('push', this.browserDepth + 1, trail[this.browserDepth + 1]);
       this.browserDepth += 1;
-      this.write('push', this.browserDepth, trail[this.browserDepth]);
     }
   }
 
@@ -126,7 +137,7 @@ export class HistorySync {
         this.browserDepth = depth;
         if (depth < this.router.depth) this.router.popTo(depth);
         else if (depth > this.router.depth) this.router.push(url);
-        else if (url !== this.router.location) this.router.go(url);
+        else if (url !== _sameOriginUrl(this.router.location)) this.router.go(url);
       }
     } finally {
       this.followingBrowser = false;

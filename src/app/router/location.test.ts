@@ -27,6 +27,9 @@ describe('RouteLocation', () => {
     expect(location.query('key')).toBe('a b');
     expect(location.query('flag')).toBe('');
     expect(location.query('none')).toBeNull();
+    expect(location.fragment).toBe('top');
+    expect(location.whole).toBe('/statistics/detail?kind=merchant&key=a+b&key=second&flag#top');
+    expect(RouteLocation.parse('/a').whole).toBe('/a');
     expect(RouteLocation.parse('').text).toBe('/');
     expect(RouteLocation.parse('?x=1').path).toBe('/');
   });
@@ -44,6 +47,9 @@ describe('links', () => {
     ['/receipts/5', '/receipts/5'],
     ['/a?b=c', '/a?b=c'],
     ['//other', null],
+    ['/\\other', null],
+    ['/\\\\other', null],
+    ['/a\\b', '/a\\b'],
     ['receipts', null],
     ['/bad%zz', null],
     [null, null],
@@ -52,7 +58,7 @@ describe('links', () => {
   });
 
   it.each([
-    ['https://tolvara.example/invite?token=T#x', '/invite?token=T'],
+    ['https://tolvara.example/invite?token=T#x', '/invite?token=T#x'],
     ['https://tolvara.example', '/'],
     ['http://localhost:5173/receipts/1', '/receipts/1'],
     ['https://elsewhere.example/receipts/1', 'https://elsewhere.example/receipts/1'],

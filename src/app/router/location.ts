@@ -59,6 +59,8 @@ export class RouteLocation {
     /** The query without "?", as written. */
     readonly queryText: string,
     private readonly params: Map<string, string>,
+    /** The fragment without "#", as written; null when the location has none. */
+    readonly fragment: string | null,
   ) {}
 
   static parse(text: string): RouteLocation {
@@ -69,7 +71,12 @@ export class RouteLocation {
     if (path === '') path = '/';
     if (path.length > 1 && path.endsWith('/')) path = path.replace(/\/+$/, '') || '/';
     const canonical = scheme ? withoutFragment : `${path}${queryText ? `?${queryText}` : ''}`;
-    return new RouteLocation(canonical, scheme, path, queryText, parseQuery(queryText));
+    return new RouteLocation(canonical, scheme, path, queryText, parseQuery(queryText), hash < 0 ? null : text.slice(hash + 1));
+  }
+
+  /** The whole location as text: `text` with its fragment, when it has one. */
+  get whole(): string {
+    return this.fragment === null ? this.text : `${this.text}#${this.fragment}`;
   }
 
   /** The decoded value of a query parameter, or null when it is absent. */
@@ -90,11 +97,12 @@ function unparseable(text: string): boolean {
 }
 
 /**
- * A parked link ("next") the redirect may follow: it begins with "/", not with "//" (which would
- * name another host), and parses as a URI reference. Null for anything else.
+ * A parked link ("next", "open") the app may follow: it begins with "/", not with "//" or "/\"
+ * (which name another host: browsers read a backslash there as a slash), and parses as a URI
+ * reference. Null for anything else.
  */
 export function validLink(next: string | null): RouteLocation | null {
-  if (next === null || !next.startsWith('/') || next.startsWith('//') || unparseable(next)) return null;
+  if (next === null || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\') || unparseable(next)) return null;
   return RouteLocation.parse(next);
 }
 
@@ -113,7 +121,7 @@ export function linkToLocation(link: string, ownOrigins: readonly string[]): str
     return trimmed;
   }
   if (!ownOrigins.includes(url.origin)) return trimmed;
-  return `${url.pathname || '/'}${url.search}`;
+  return `${url.pathname || '/'}${url.search}${url.hash}`;
 }
 
 /** The origin of an address, or null when it is not a valid absolute address. */

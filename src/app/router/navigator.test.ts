@@ -171,6 +171,37 @@ describe('navigation', () => {
     expect(router.location).toBe('/home');
   });
 
+  it('a listener that fails shows the error page over the stack, once, and back returns', () => {
+    const { router } = makeRouter();
+    router.go('/home');
+    const errors = console.error;
+    console.error = () => undefined;
+    const seen: string[] = [];
+    let failures = 0;
+    router.subscribe(() => {
+      // The first showing of "/profile" fails, and so does every error page.
+      const entry = top(router);
+      if ((router.location === '/profile' && failures === 0) || (entry.type === 'page' && entry.state.error)) {
+        failures += 1;
+        throw new Error('refused');
+      }
+    });
+    router.subscribe(() => seen.push(router.location));
+    try {
+      router.push('/profile');
+    } finally {
+      console.error = errors;
+    }
+    expect(topPage(router).state.error).toEqual({ kind: 'failed', location: '/profile' });
+    expect(failures).toBe(2);
+    expect(seen).toEqual(['/profile', '/profile']);
+    router.pop();
+    router.pop();
+    expect(router.location).toBe('/home');
+    expect(top(router).type).toBe('shell');
+    expect(failures).toBe(2);
+  });
+
   it('stops after 5 redirects in a row and shows a redirect loop', () => {
     const routes = appRoutes;
     const chain = (n: number) => (location: string) => {
@@ -213,6 +244,16 @@ describe('refresh', () => {
     router.refresh();
     expect(router.location).toBe('/home?open=%2Freceipts%2F42');
     expect(top(router).type).toBe('shell');
+  });
+
+  it('a link parked while restoring keeps its fragment', () => {
+    const { router, world } = makeRouter({ session: SessionRestoring });
+    router.go('/splash');
+    router.openLink('https://tolvara.example/receipts/5#top');
+    expect(router.location).toBe('/splash?next=%2Freceipts%2F5%23top');
+    world.session = signedInUser;
+    router.refresh();
+    expect(router.location).toBe('/home?open=%2Freceipts%2F5%23top');
   });
 
   it('a family list that loads empty moves a signed-in user to the page for users without a family', () => {

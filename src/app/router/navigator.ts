@@ -243,7 +243,8 @@ export class AppRouter<V> {
       return !seen && chain.length - 1 <= this.redirectLimit;
     };
     for (;;) {
-      const next = this.redirectFn(location.text);
+      // The whole location, fragment included: a parked link keeps it.
+      const next = this.redirectFn(location.whole);
       if (next !== null && RouteLocation.parse(next).text !== location.text) {
         if (!follow(next)) return loop();
         continue;
@@ -302,6 +303,27 @@ export class AppRouter<V> {
       else for (const page of entry.branches[entry.index] ?? []) trail.push(page.state.location.text);
     }
     this.current = { root, location: trail[trail.length - 1] ?? '', trail };
-    for (const listener of [...this.listeners]) listener();
+    let failure: { error: unknown } | null = null;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) this.failed(failure.error);
+  }
+
+  /**
+   * A follower failed on the new snapshot (the browser refused the address, say): the error page
+   * is pushed over it, so every follower sees a whole stack and back leads to where the user was.
+   * A failure on the error page itself is only reported.
+   */
+  private failed(error: unknown): void {
+    console.error('router: a listener failed', error);
+    if (this.topIsError()) return;
+    const here = RouteLocation.parse(this.current.location);
+    const entry = this.errorEntry({ ok: false, location: here, error: { kind: 'failed', location: here.text } }, this.nextPushKey());
+    this.apply([...this.current.root, entry]);
   }
 }

@@ -39,6 +39,7 @@ describe('redirect', () => {
     ['/splash?next=%2Fhome', restoring, loading, null],
     ['/', restoring, loading, '/splash'],
     ['/receipts/42', restoring, loading, '/splash?next=%2Freceipts%2F42'],
+    ['/receipts/5#top', restoring, loading, '/splash?next=%2Freceipts%2F5%23top'],
     ['/login?code=ABC', restoring, loading, '/splash?next=%2Flogin%3Fcode%3DABC'],
     ['/statistics/product?name=сыр бри', restoring, loading, '/splash?next=%2Fstatistics%2Fproduct%3Fname%3D%D1%81%D1%8B%D1%80+%D0%B1%D1%80%D0%B8'],
     ['/a?x=(1)*!~', restoring, loading, '/splash?next=%2Fa%3Fx%3D%281%29%2A%21~'],

@@ -25,7 +25,7 @@ export function redirect(locationText: string, session: SessionState, families: 
     case 'restoring':
       if (path === '/splash') return null;
       if (location.text === '/') return '/splash';
-      return `/splash?next=${encodeQueryComponent(location.text)}`;
+      return `/splash?next=${encodeQueryComponent(location.whole)}`;
 
     case 'signedOut': {
       if (signInPages.has(path)) return null;

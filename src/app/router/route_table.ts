@@ -10,7 +10,9 @@ export type TransitionKind = 'push' | 'modal' | 'fade' | 'fadeNoScale' | 'none';
 /** Failures the router shows on its error page. */
 export type RouterError =
   | { readonly kind: 'notFound'; readonly location: string }
-  | { readonly kind: 'redirectLoop'; readonly location: string; readonly chain: readonly string[] };
+  | { readonly kind: 'redirectLoop'; readonly location: string; readonly chain: readonly string[] }
+  /** Showing the location failed (a follower of the router, such as the browser history, threw). */
+  | { readonly kind: 'failed'; readonly location: string };
 
 /** What a page is built from: its location, path parameters and the navigation's extra value. */
 export interface RouteState {

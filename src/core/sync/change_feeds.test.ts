@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncStores } from '../../../service/src/sync_stores';
 import { syncCases, type Guest, type TestService } from '../../test/local_service';
 import { enqueue, insertLine, insertReceipt, insertUploadJob, jpegBytes, queueShoppingItem } from '../../test/sync_rows';
-import { databaseOpenerProvider, databaseProvider, LocalMembersCompanion, LocalReceiptsCompanion, SyncQueueCompanion, type AppDatabase } from '../db';
+import { databaseOpenerProvider, databaseProvider, LocalMembersCompanion, LocalReceiptsCompanion, SyncCursorsCompanion, SyncQueueCompanion, type AppDatabase } from '../db';
 import { platformProvider } from '../platform/platform';
 import { createFakePlatform } from '../../test/fake_platform';
 import { openMemoryConnection, openMemoryDatabase } from '../db/memory_database';
@@ -127,6 +127,61 @@ describe('receipt feed', () => {
     await engine.sync([me.familyId]);
     expect(feedRequests()[0].query.cursor).toBe(stored);
     expect(await receiptIds()).toHaveLength(150);
+  });
+
+  it('passes by a change that names another family, also a deletion, and moves the cursor past it', async () => {
+    const kept = await insertReceipt(db, { familyId: me.familyId, userId: me.userId, merchantName: 'Свой' });
+    const change = (id: string, familyId: string) => ({ id, family_id: familyId, user_id: me.userId, status: 'completed', version: 1, merchant_name: 'Чужой' });
+    const page = {
+      changes: [change('other-family', 'family-x'), { id: kept, family_id: 'family-x', deleted: true }, change('ours', me.familyId)],
+      next_cursor: 'c-9',
+      has_more: false,
+    };
+    await svc.fault({ method: 'GET', path: '/sync/changes', status: 200, body: page });
+    const item = (id: string, familyId: string) => ({ id, family_id: familyId, name: 'Хлеб', version: 1 });
+    await svc.fault({
+      method: 'GET',
+      path: '/sync/shopping-changes',
+      status: 200,
+      body: { changes: [item('item-x', 'family-x'), item('item-ours', me.familyId)], next_cursor: 's-1', has_more: false },
+    });
+    await engine.sync([me.familyId]);
+    expect((await db.select(db.localShoppingItems)).map((row) => row.id)).toEqual(['item-ours']);
+    expect(await receiptIds()).toEqual([kept, 'ours'].sort());
+    expect(await receipt(kept)).toMatchObject({ merchantName: 'Свой' });
+    expect(await cursorOf(me.familyId)).toBe('c-9');
+  });
+
+  it('stores a service status "uploading" or "queued" as processing, so later changes still apply', async () => {
+    const [made] = serviceReceipts(1);
+    made.status = 'uploading';
+    await engine.sync([me.familyId]);
+    expect(await receipt(made.id)).toMatchObject({ status: 'processing' });
+    const store = syncStores(svc.service.ctx).receipts;
+    made.status = 'completed';
+    made.merchantName = 'Распознан';
+    store.touch(made);
+    await engine.sync([me.familyId]);
+    expect(await receipt(made.id)).toMatchObject({ status: 'completed', merchantName: 'Распознан' });
+  });
+
+  it('drops a cursor the service refuses and reads the feed from the start once', async () => {
+    const made = serviceReceipts(2);
+    await db.insert(db.syncCursors, SyncCursorsCompanion.insert({ familyId: me.familyId, cursor: 'c1.not-a-cursor', syncedAt: new Date() }));
+    await engine.sync([me.familyId]);
+    expect(engine.phase).toBe(SyncPhase.idle);
+    expect(feedRequests().map((r) => r.query.cursor)).toEqual(['c1.not-a-cursor', undefined]);
+    expect(await receiptIds()).toEqual(made.map((r) => r.id).sort());
+    expect(await cursorOf(me.familyId)).not.toBe('c1.not-a-cursor');
+  });
+
+  it('fails the pass when the feed refuses it again without a cursor', async () => {
+    await db.insert(db.syncCursors, SyncCursorsCompanion.insert({ familyId: me.familyId, cursor: 'c1.not-a-cursor', syncedAt: new Date() }));
+    await svc.fault({ method: 'GET', path: '/sync/changes', status: 400, skip: 1 });
+    await engine.sync([me.familyId]);
+    expect(engine.phase).toBe(SyncPhase.error);
+    expect(feedRequests()).toHaveLength(2);
+    expect(await cursorOf(me.familyId)).toBe('c1.not-a-cursor');
   });
 
   describe('a change that carries the phone id of a local receipt', () => {
@@ -351,6 +406,35 @@ describe('reading changes', () => {
     expect(() => readReceiptChange({ id: 'r', family_id: 'f', status: 'completed' })).toThrow(TypeError);
     expect(() => readReceiptChange({ id: 'r', family_id: 'f', user_id: 5, status: 'x' })).toThrow(TypeError);
     expect(readReceiptChange({ id: 'r', deleted: true }).deleted).toBe(true);
+  });
+
+  const receiptKeys = { id: 'r', family_id: 'f', user_id: 'u', status: 'completed' };
+  it.each([
+    ['a negative version', { version: -1 }],
+    ['a fractional version', { version: 1.5 }],
+    ['a version as text', { version: '2' }],
+    ['a total beyond 10^13', { total_minor: 1e13 + 1 }],
+    ['a fractional total', { total_minor: 10.5 }],
+    ['a merchant that is not text', { merchant_name: 5 }],
+    ['a line quantity as text', { items: [{ id: 'l', quantity: '2' }] }],
+    ['a line price below -10^13', { items: [{ id: 'l', total_price_minor: -1e13 - 1 }] }],
+    ['a line name that is not text', { items: [{ id: 'l', name: ['x'] }] }],
+  ])('refuses a receipt change with %s', (_name, values) => {
+    expect(() => readReceiptChange({ ...receiptKeys, ...values })).toThrow(TypeError);
+  });
+
+  it('takes the edges of the ranges and null values', () => {
+    const change = readReceiptChange({ ...receiptKeys, version: 0, total_minor: -1e13, discount_minor: 1e13, merchant_name: null, items: [{ id: 'l', quantity: 0.25, package_amount: null }] });
+    expect(change.row).toMatchObject({ version: 0, totalMinor: -1e13, discountMinor: 1e13, merchantName: null });
+    expect(change.items[0]).toMatchObject({ quantity: 0.25, packageAmount: null });
+  });
+
+  it.each([
+    ['a negative version', { version: -3 }],
+    ['a quantity as text', { quantity: '1' }],
+    ['a name that is not text', { name: 7 }],
+  ])('refuses a shopping change with %s', (_name, values) => {
+    expect(() => readShoppingChange({ id: 's', ...values }, 'fam')).toThrow(TypeError);
   });
 
   it('stores a shopping change without family under the family being pulled', () => {

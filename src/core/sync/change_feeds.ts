@@ -13,6 +13,7 @@
 
 import type { Kysely } from 'kysely';
 import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
 import {
   type AppDatabase,
   type DbBatch,
@@ -44,19 +45,46 @@ function _requireText(map: Json, key: string, what: string): string {
   return value;
 }
 
+/** A text value; absent or null gives null, anything else makes the answer malformed. */
 function _text(map: Json, key: string): string | null {
   const value = map[key];
-  return typeof value === 'string' ? value : null;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+  return value;
 }
 
-function _integer(map: Json, key: string): number | null {
+/** Money in minor units is stored as a whole number within this bound either way. */
+const _maxMinor = 1e13;
+
+/**
+ * A whole number within [min, max]; absent or null gives null, anything else (a fraction, a text,
+ * a number out of range) makes the answer malformed.
+ */
+function _integer(map: Json, key: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | null {
   const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new TypeError(`"${key}" is not a whole number in range`);
+  return value;
 }
 
+function _minor(map: Json, key: string): number | null {
+  return _integer(map, key, -_maxMinor, _maxMinor);
+}
+
+/** A finite number; absent or null gives null, anything else makes the answer malformed. */
 function _double(map: Json, key: string): number | null {
   const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
+  return value;
+}
+
+/**
+ * Statuses of the phone's own upload, which the feed leaves alone on the phone: from the service
+ * they can only mean its processing, and are stored as such so later changes still apply.
+ */
+function _serviceStatus(status: string): string {
+  return status === 'uploading' || status === 'queued' ? 'processing' : status;
 }
 
 /** A text that is an ISO 8601 date-time, as a local date-time; anything else gives null. */
@@ -83,6 +111,8 @@ export interface FeedPage<C> {
 
 export interface ReceiptChange {
   readonly id: string;
+  /** The family the change names; null when a deletion names none. */
+  readonly familyId: string | null;
   readonly clientId: string | null;
   readonly deleted: boolean;
   /** The row to store (null for a deletion); `createdAt` is the change's, used for a new row. */
@@ -92,6 +122,8 @@ export interface ReceiptChange {
 
 export interface ShoppingChange {
   readonly id: string;
+  /** The family the change names; null when it names none (then it is the pulled family's). */
+  readonly familyId: string | null;
   readonly clientId: string | null;
   readonly deleted: boolean;
   readonly row: LocalShoppingItemsCompanion | null;
@@ -125,9 +157,9 @@ function _readReceiptLine(line: unknown, receiptId: string): LocalReceiptItemsCo
     category: _text(line, 'category') ?? 'other',
     quantity: _double(line, 'quantity') ?? 1.0,
     unit: _text(line, 'unit') ?? 'piece',
-    unitPriceMinor: _integer(line, 'unit_price_minor'),
-    totalPriceMinor: _integer(line, 'total_price_minor'),
-    discountMinor: _integer(line, 'discount_minor') ?? 0,
+    unitPriceMinor: _minor(line, 'unit_price_minor'),
+    totalPriceMinor: _minor(line, 'total_price_minor'),
+    discountMinor: _minor(line, 'discount_minor') ?? 0,
     position: _integer(line, 'position') ?? 0,
     packageAmount: _double(line, 'package_amount'),
     packageUnit: _text(line, 'package_unit'),
@@ -140,24 +172,25 @@ export function readReceiptChange(change: unknown, index = 0): ReceiptChange {
   if (!_isObject(change)) throw new TypeError(`${what}: not an object`);
   const id = _requireText(change, 'id', what);
   const clientId = _text(change, 'client_id');
-  if (change.deleted === true) return { id, clientId, deleted: true, row: null, items: [] };
+  if (change.deleted === true) return { id, familyId: _text(change, 'family_id'), clientId, deleted: true, row: null, items: [] };
   const now = new Date();
+  const familyId = _requireText(change, 'family_id', what);
   const row = LocalReceiptsCompanion.insert({
     id,
-    familyId: _requireText(change, 'family_id', what),
+    familyId,
     groupId: _text(change, 'group_id'),
     userId: _requireText(change, 'user_id', what),
     merchantId: _text(change, 'merchant_id'),
     merchantName: _text(change, 'merchant_name'),
     purchasedAt: _date(change.purchased_at),
     currency: _text(change, 'currency'),
-    subtotalMinor: _integer(change, 'subtotal_minor'),
-    discountMinor: _integer(change, 'discount_minor'),
-    taxMinor: _integer(change, 'tax_minor'),
-    totalMinor: _integer(change, 'total_minor'),
-    status: _requireText(change, 'status', what),
+    subtotalMinor: _minor(change, 'subtotal_minor'),
+    discountMinor: _minor(change, 'discount_minor'),
+    taxMinor: _minor(change, 'tax_minor'),
+    totalMinor: _minor(change, 'total_minor'),
+    status: _serviceStatus(_requireText(change, 'status', what)),
     clientId,
-    version: _integer(change, 'version') ?? 0,
+    version: _integer(change, 'version', 0) ?? 0,
     createdAt: _date(change.created_at) ?? now,
     updatedAt: _date(change.updated_at) ?? now,
     duplicateOf: _text(change, 'duplicate_of'),
@@ -167,7 +200,7 @@ export function readReceiptChange(change: unknown, index = 0): ReceiptChange {
   });
   const lines = change.items;
   const items = Array.isArray(lines) ? lines.map((line) => _readReceiptLine(line, id)) : [];
-  return { id, clientId, deleted: false, row, items };
+  return { id, familyId, clientId, deleted: false, row, items };
 }
 
 /** One shopping change; a deletion needs only its "id". */
@@ -176,11 +209,12 @@ export function readShoppingChange(change: unknown, familyId: string, index = 0)
   if (!_isObject(change)) throw new TypeError(`${what}: not an object`);
   const id = _requireText(change, 'id', what);
   const clientId = _text(change, 'client_id');
-  if (change.deleted === true) return { id, clientId, deleted: true, row: null };
+  const named = _text(change, 'family_id');
+  if (change.deleted === true) return { id, familyId: named, clientId, deleted: true, row: null };
   const now = new Date();
   const row = LocalShoppingItemsCompanion.insert({
     id,
-    familyId: _text(change, 'family_id') ?? familyId,
+    familyId: named ?? familyId,
     groupId: _text(change, 'group_id'),
     authorId: _text(change, 'author_id') ?? '',
     productId: _text(change, 'product_id'),
@@ -195,12 +229,12 @@ export function readShoppingChange(change: unknown, familyId: string, index = 0)
     checkedBy: _text(change, 'checked_by'),
     checkedByReceiptId: _text(change, 'checked_by_receipt_id'),
     clientId,
-    version: _integer(change, 'version') ?? 0,
+    version: _integer(change, 'version', 0) ?? 0,
     createdAt: _date(change.created_at) ?? now,
     updatedAt: _date(change.updated_at) ?? now,
     pendingSync: false,
   });
-  return { id, clientId, deleted: false, row };
+  return { id, familyId: named, clientId, deleted: false, row };
 }
 
 export function readReceiptPage(body: unknown): FeedPage<ReceiptChange> {
@@ -317,11 +351,22 @@ export class FeedPuller {
     apply: (tx: DbTransaction, page: FeedPage<C>, cursorToStore: string | null) => Promise<void>,
   ): Promise<void> {
     let cursor = startCursor;
+    let restarted = false;
     for (;;) {
       const params: Record<string, string | number> = { family_id: familyId };
       if (cursor !== null && cursor !== '') params.cursor = cursor;
       params.limit = feedPageLimit;
-      const page = await this.client.call((http) => http.get(path, { params }), read);
+      let page: FeedPage<C>;
+      try {
+        page = await this.client.call((http) => http.get(path, { params }), read);
+      } catch (error) {
+        // A cursor the service no longer accepts is dropped once and the feed read from the start
+        // (a full pull only stores again what the phone has).
+        if (restarted || params.cursor === undefined || !(error instanceof ApiException) || error.statusCode !== 400) throw error;
+        restarted = true;
+        cursor = null;
+        continue;
+      }
       const next = page.nextCursor;
       const cursorToStore = (next !== null && next !== '') || cursor === null ? (next ?? '') : null;
       await this.database.transaction((tx) => apply(tx, page, cursorToStore));
@@ -332,9 +377,10 @@ export class FeedPuller {
     }
   }
 
-  private async _applyReceiptPage(tx: DbTransaction, familyId: string, page: FeedPage<ReceiptChange>, cursor: string | null): Promise<void> {
+  private async _applyReceiptPage(tx: DbTransaction, familyId: string, whole: FeedPage<ReceiptChange>, cursor: string | null): Promise<void> {
     const db = this.database;
     const k = tx.kysely;
+    const page = { ...whole, changes: _ofFamily(whole.changes, familyId) };
     const moves = page.changes.filter((c) => c.clientId !== null && c.clientId !== c.id);
     const local = await _readReceiptStates(k, [...new Set([...page.changes.map((c) => c.id), ...moves.map((c) => c.clientId!)])]);
     const uploading = await _receiptsWithUploads(k, moves.map((c) => c.clientId!).filter((id) => local.has(id)));
@@ -348,9 +394,10 @@ export class FeedPuller {
     });
   }
 
-  private async _applyShoppingPage(tx: DbTransaction, familyId: string, page: FeedPage<ShoppingChange>, cursor: string | null): Promise<void> {
+  private async _applyShoppingPage(tx: DbTransaction, familyId: string, whole: FeedPage<ShoppingChange>, cursor: string | null): Promise<void> {
     const db = this.database;
     const k = tx.kysely;
+    const page = { ...whole, changes: _ofFamily(whole.changes, familyId) };
     const ids = [...new Set(page.changes.flatMap((c) => (c.clientId !== null && c.clientId !== c.id ? [c.id, c.clientId] : [c.id])))];
     const local = new Map<string, { pending: boolean; createdAt: number }>();
     for (const part of _chunks(ids)) {
@@ -475,6 +522,11 @@ function _takeLines(b: DbBatch, k: Kysely<DbSchema>, receiptId: string, lineIds:
         .where('receipt_id', 'not in', k.selectFrom('local_receipts').select('id').where('pending_sync', '=', 1)),
     );
   }
+}
+
+/** The changes of the pulled family: one that names another family is passed by (the cursor moves on). */
+function _ofFamily<C extends { readonly familyId: string | null }>(changes: readonly C[], familyId: string): C[] {
+  return changes.filter((change) => change.familyId === null || change.familyId === familyId);
 }
 
 /** Pending mark, status and creation time of the receipts with these ids that exist locally. */

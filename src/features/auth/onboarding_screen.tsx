@@ -69,6 +69,8 @@ class _OnboardingScreenState extends ScreenState {
   index = 0;
   precached = false;
   forward = true;
+  /** The arrows, the dots and the sign-in link at the bottom, which a snack bar must leave visible. */
+  readonly bottomControls: { current: HTMLDivElement | null } = { current: null };
 
   constructor(
     container: Container,
@@ -84,6 +86,10 @@ class _OnboardingScreenState extends ScreenState {
       const image = new Image();
       image.src = pictures[step.asset];
     }
+  }
+
+  private bottomClearance(): number {
+    return this.bottomControls.current?.offsetHeight ?? 0;
   }
 
   go = (target: number): void => {
@@ -115,7 +121,7 @@ class _OnboardingScreenState extends ScreenState {
           showSnackBar(this.view, BETA_MESSAGE, { durationMs: 4000 });
           this.container.get(routerProvider).replace('/register');
         } else {
-          showSnackBar(this.view, error.message);
+          showSnackBar(this.view, error.message, { clearance: this.bottomClearance() });
         }
       }
     } finally {
@@ -162,25 +168,27 @@ export function OnboardingScreen() {
           <_StepPage step={steps[state.index]} />
         </_SharedAxisSwitcher>
       </_SwipeArea>
-      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: '12px', px: '20px', pt: '12px' }}>
-        <_RoundButton icon={ArrowBackRounded} enabled={state.index >= 1} onTap={state.previous} />
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-          <_Dots count={steps.length} index={state.index} />
+      <Box ref={state.bottomControls} sx={{ flexShrink: 0 }}>
+        <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: '12px', px: '20px', pt: '12px' }}>
+          <_RoundButton icon={ArrowBackRounded} enabled={state.index >= 1} onTap={state.previous} />
+          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+            <_Dots count={steps.length} index={state.index} />
+          </Box>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={last ? () => void state.startAnonymous() : state.next}
+            endIcon={state.busy ? <CircularProgress size={18} thickness={5} sx={{ color: 'inherit' }} /> : <ArrowForwardRounded />}
+            sx={{ width: 'auto', minWidth: '136px', minHeight: '56px', borderRadius: '999px', px: '24px' }}
+          >
+            {last ? 'Начать' : 'Далее'}
+          </Button>
         </Box>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={last ? () => void state.startAnonymous() : state.next}
-          endIcon={state.busy ? <CircularProgress size={18} thickness={5} sx={{ color: 'inherit' }} /> : <ArrowForwardRounded />}
-          sx={{ width: 'auto', minWidth: '136px', minHeight: '56px', borderRadius: '999px', px: '24px' }}
-        >
-          {last ? 'Начать' : 'Далее'}
-        </Button>
-      </Box>
-      <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'center', pt: '8px' }}>
-        <Button variant="text" onClick={state.signInByEmail}>
-          Войти по почте
-        </Button>
+        <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'center', pt: '8px' }}>
+          <Button variant="text" onClick={state.signInByEmail}>
+            Войти по почте
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

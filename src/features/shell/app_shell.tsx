@@ -9,6 +9,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import type { BranchContainer } from '../../app/router/route_table';
+import { validLink } from '../../app/router/location';
 import { useRouteState, useRouter } from '../../app/router/router_view';
 import { invalidate, type AsyncValue, type Container } from '../../core/provider_kit';
 import { pushMessagesProvider, pushRegistrarProvider } from '../../core/push/push_registrar';
@@ -133,7 +134,7 @@ function useOpenParkedLink(): void {
   useEffect(() => {
     if (handled.current) return;
     handled.current = true;
-    if (open === null || !open.startsWith('/') || open.startsWith('//')) return;
+    if (open === null || validLink(open) === null) return;
     // The second frame callback runs once the first frame with the shell has been drawn.
     let frame: number | null = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
