@@ -3,7 +3,7 @@
 // runs of the tab shell fill; every action on the page syncs again before it reports or closes.
 
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 type Member = { user_id: string; role: string; label: string | null };
 
@@ -25,10 +25,7 @@ test('the owner labels a member, removes one and hands the family over', async (
   expect((await addMember(request, familyId, helper.user.id)).ok()).toBe(true);
   const helperId = helper.user.id;
 
-  // The app sets its secure store up first; a session written before that may be lost.
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, owner);
+  await signedIn(page, owner);
 
   // Someone else's page: the owner's three actions.
   await page.goto(`/family/members/${vera.user.id}`);

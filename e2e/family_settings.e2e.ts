@@ -1,12 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
-
-/** Opens the app once so that its secure store exists, then stores the account's session in it. */
-async function signIn(page: Page, account: GuestAccount) {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-}
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 async function familiesOf(request: APIRequestContext, account: GuestAccount): Promise<{ id: string; name: string }[]> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
@@ -27,7 +20,7 @@ async function household(request: APIRequestContext) {
 
 test('the owner renames the family, cannot leave it, and deletes it', async ({ page, request }, testInfo) => {
   const { owner, member, family } = await household(request);
-  await signIn(page, owner);
+  await signedIn(page, owner);
   await page.goto('/family/settings');
   const screen = page.getByTestId('screen:FamilySettingsScreen');
   await expect(screen.getByRole('heading', { name: 'Семья' })).toBeVisible();
@@ -64,7 +57,7 @@ test('a member cannot rename, and leaves the family after confirming', async ({ 
   await request.delete(`${apiBase}/families/${ownFamily.id}`, { headers: { authorization: `Bearer ${member.tokens.access_token}` } });
   expect((await familyOf(request, member)).id).toBe(family.id);
 
-  await signIn(page, member);
+  await signedIn(page, member);
   await page.goto('/family/settings');
   const screen = page.getByTestId('screen:FamilySettingsScreen');
   await expect(screen.getByRole('textbox', { name: 'Название' })).toBeDisabled();

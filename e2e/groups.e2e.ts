@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type APIResponse, type Page } from '@playwright/test';
-import { apiBase, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
+import { apiBase, registered, signedIn, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
 
 test.beforeEach(async ({ request }) => {
   await request.post(`${apiBase}/_test/reset`);
@@ -17,29 +17,13 @@ async function ok<T>(response: Promise<APIResponse>): Promise<T> {
   return (answer.status() === 204 ? null : await answer.json()) as T;
 }
 
-let counter = 0;
-
-/** A registered account with a name of its own (and a family of its own). */
-async function register(request: APIRequestContext, name: string): Promise<GuestAccount> {
-  const email = `groups.${Date.now().toString(36)}${++counter}@example.ru`;
-  await ok(request.post(`${apiBase}/oauth/code`, { data: { email } }));
-  const { code } = await ok<{ code: string }>(request.get(`${apiBase}/_test/auth/code`, { params: { email } }));
-  const answer = await ok<{ user: GuestAccount['user'] } & GuestAccount['tokens']>(
-    request.post(`${apiBase}/oauth/token`, {
-      data: { grant_type: 'email_code', email, code, name, consents: ['terms', 'personal_data', 'privacy'], locale: 'ru', currency: 'RUB', timezone: 'Europe/Moscow' },
-    }),
-  );
-  const { user, ...tokens } = answer;
-  return { user, tokens };
-}
-
 const bearer = (account: GuestAccount) => ({ authorization: `Bearer ${account.tokens.access_token}` });
 
 /** Анна's family with Борис and Вера as members; the page signed in as Анна. */
 async function family(page: Page, request: APIRequestContext) {
-  const anna = await register(request, 'Анна');
-  const boris = await register(request, 'Борис');
-  const vera = await register(request, 'Вера');
+  const anna = await registered(request, 'Анна');
+  const boris = await registered(request, 'Борис');
+  const vera = await registered(request, 'Вера');
   const { families } = await ok<{ families: { id: string }[] }>(request.get(`${apiBase}/families`, { headers: bearer(anna) }));
   const familyId = families[0].id;
   for (const member of [boris, vera]) {
@@ -47,11 +31,7 @@ async function family(page: Page, request: APIRequestContext) {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await ok(request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: member.user.id } }));
   }
-  // The app, signed out, settles on the onboarding (having emptied its secure store) before the
-  // session goes into that store.
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, anna);
+  await signedIn(page, anna);
   return { anna, boris, vera, familyId };
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, signedIn, type GuestAccount } from './support/stored_session';
 
 /** What the root navigator showed on one animation frame. */
 interface FrameRecord {
@@ -27,12 +27,6 @@ async function recordFrames(page: Page): Promise<void> {
 
 const takeFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: FrameRecord[] }).__frames.splice(0));
 
-async function signIn(page: Page, account: GuestAccount): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-}
-
 async function firstFamily(request: APIRequestContext, account: GuestAccount): Promise<string> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
   return ((await answer.json()) as { families: { id: string }[] }).families[0].id;
@@ -51,7 +45,7 @@ function pageErrors(page: Page): string[] {
 test('a page whose code is still on its way waits for it, then pushes in once, never blank', async ({ page, request }, testInfo) => {
   const errors = pageErrors(page);
   const account = await createGuest(request);
-  await signIn(page, account);
+  await signedIn(page, account);
   expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: account.user.id } })).ok()).toBe(true);
 
   // The join scanner's code is held back until the test lets it through.
@@ -105,7 +99,7 @@ test('every lazy page opens once without an error', async ({ page, request }, te
   await expect(page.getByTestId('screen:WaitlistScreen')).toBeVisible();
   await page.goto('/invite?token=not-a-token');
   await expect(page.getByTestId('screen:InvitationScreen')).toBeVisible();
-  await signIn(page, account);
+  await signedIn(page, account);
 
   const pages: [string, string][] = [
     ['/family/settings', 'FamilySettingsScreen'],

@@ -1,12 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession } from './support/stored_session';
+import { apiBase, createGuest, signedIn } from './support/stored_session';
 
 /** Opens the app once so that its secure store exists, then stores a guest's session in it. */
 async function signedInGuest(page: Page, request: Parameters<typeof createGuest>[0]) {
   const account = await createGuest(request);
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
+  await signedIn(page, account);
   return account;
 }
 

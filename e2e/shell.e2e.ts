@@ -3,14 +3,12 @@
 // is build 5).
 
 import { expect, test, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession } from './support/stored_session';
+import { apiBase, createGuest, signedIn } from './support/stored_session';
 
 /** Opens the app once so that its secure store exists, stores a guest's session, starts again. */
 async function openSignedIn(page: Page, request: Parameters<typeof createGuest>[0]) {
   const account = await createGuest(request);
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
+  await signedIn(page, account);
   await page.goto('/home');
   await expect(page.getByTestId('app-shell')).toBeVisible();
   return account;

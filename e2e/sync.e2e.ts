@@ -2,6 +2,7 @@
 // sync engine against the local service in test mode (upload host on its own origin).
 
 import { expect, test, type Page } from '@playwright/test';
+import { changeReceipt, seedReceipt } from './support/receipts';
 
 const api = `http://localhost:${process.env.E2E_SERVICE_PORT ?? '18787'}/api/v1`;
 
@@ -74,9 +75,12 @@ test('revoking a member\'s access to a group drops its receipts on the next pass
   const group = ((await (await request.post(`${api}/families/${familyId}/groups`, { headers: auth, data: { name: 'Дача' } })).json()) as { id: string }).id;
   await request.post(`${api}/_test/families/add-member`, { data: { family_id: familyId, user_id: me.userId } });
   await request.post(`${api}/_test/group-access`, { data: { family_id: familyId, group_id: group, user_id: me.userId, access: 'view' } });
-  const operations = [1, 2].map((i) => ({ client_operation_id: `op-${i}`, entity_type: 'receipt', operation: 'create', entity_id: `r-${i}`, payload: { client_id: `r-${i}`, manual: true, group_id: group, merchant_name: `Лавка ${i}`, total_minor: i * 100, currency: 'RUB' } }));
-  const pushed = (await (await request.post(`${api}/sync/operations`, { headers: auth, data: { family_id: familyId, operations } })).json()) as { results: { entity_id: string }[] };
-  const ids = pushed.results.map((r) => r.entity_id).sort();
+  const seeded = [];
+  for (const i of [1, 2]) {
+    const items = [{ name: 'Молоко 3,2 %', raw_name: 'МОЛОКО 3.2% 1Л', category: 'dairy', total_price_minor: i * 100 }];
+    seeded.push(await seedReceipt(request, { family_id: familyId, user_id: owner.user.id, group_id: group, status: 'completed', merchant_name: `Лавка ${i}`, total_minor: i * 100, items }));
+  }
+  const ids = seeded.map((r) => r.id).sort();
 
   expect(await page.evaluate((f) => window.tolvaraSync.sync([f]), familyId)).toBe('idle');
   expect(await page.evaluate((g) => window.tolvaraSync.receiptIdsInGroup(g), group)).toEqual(ids);
@@ -88,6 +92,12 @@ test('revoking a member\'s access to a group drops its receipts on the next pass
   await request.post(`${api}/_test/group-access`, { data: { family_id: familyId, group_id: group, user_id: me.userId, access: 'edit' } });
   await page.evaluate((f) => window.tolvaraSync.sync([f]), familyId);
   expect(await page.evaluate((g) => window.tolvaraSync.receiptIdsInGroup(g), group)).toEqual(ids);
+  expect(await page.evaluate((id) => window.tolvaraSync.receipt(id), seeded[0].id)).toMatchObject({ version: 1, merchantName: 'Лавка 1', totalMinor: 100, lines: 1 });
+
+  // A change on the service comes round on the next pass.
+  await changeReceipt(request, seeded[0].id, { total_minor: 4_200, items: [] });
+  await page.evaluate((f) => window.tolvaraSync.sync([f]), familyId);
+  expect(await page.evaluate((id) => window.tolvaraSync.receipt(id), seeded[0].id)).toMatchObject({ version: 2, merchantName: 'Лавка 1', totalMinor: 4_200, lines: 0 });
   await page.screenshot({ path: 'test-results/sync-granted.png' });
 });
 

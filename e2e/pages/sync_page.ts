@@ -12,6 +12,7 @@ import {
   LocalUploadsCompanion,
   openAppDatabase,
   SyncQueueCompanion,
+  type LocalReceipt,
 } from '../../src/core/db';
 import type { SecureStoragePort } from '../../src/core/platform/platform';
 import { TokenPair } from '../../src/core/session/models';
@@ -75,6 +76,15 @@ function need<T>(value: T | null): T {
   return value;
 }
 
+/** A receipt row with its lines, frames and upload job (looked up under both of its ids). */
+async function described([row]: LocalReceipt[], otherId: string) {
+  if (!row) return null;
+  const lines = await db.select(db.localReceiptItems, (qb) => qb.where('receipt_id', '=', row.id));
+  const frames = await db.kysely.selectFrom('local_frames').select('position').where('receipt_id', 'in', [row.id, otherId]).execute();
+  const jobs = await db.select(db.localUploads, (qb) => qb.where('receipt_id', 'in', [row.id, otherId]));
+  return { id: row.id, status: row.status, version: row.version, merchantName: row.merchantName, totalMinor: row.totalMinor, lines: lines.length, frames: frames.length, jobs: jobs.length };
+}
+
 const driver = {
   /** Signs in as a new guest and makes the engine for the guest's family. */
   async signIn(): Promise<{ userId: string; familyId: string }> {
@@ -119,12 +129,12 @@ const driver = {
 
   /** The local receipt made under the phone's id `clientId`, with its lines, frames and job. */
   async receiptOf(clientId: string) {
-    const [row] = await db.select(db.localReceipts, (qb) => qb.where('client_id', '=', clientId));
-    if (!row) return null;
-    const lines = await db.select(db.localReceiptItems, (qb) => qb.where('receipt_id', '=', row.id));
-    const frames = await db.kysely.selectFrom('local_frames').select('position').where('receipt_id', 'in', [row.id, clientId]).execute();
-    const jobs = await db.select(db.localUploads, (qb) => qb.where('receipt_id', 'in', [row.id, clientId]));
-    return { id: row.id, status: row.status, version: row.version, merchantName: row.merchantName, totalMinor: row.totalMinor, lines: lines.length, frames: frames.length, jobs: jobs.length };
+    return described(await db.select(db.localReceipts, (qb) => qb.where('client_id', '=', clientId)), clientId);
+  },
+
+  /** The local receipt with the id `id`, described as by `receiptOf`. */
+  async receipt(id: string) {
+    return described(await db.select(db.localReceipts, (qb) => qb.where('id', '=', id)), id);
   },
 
   /**

@@ -2,7 +2,7 @@
 // store, in the form the receipt and shopping routes need.
 
 import type { ServiceContext } from './context';
-import { forbidden, notFound } from './errors';
+import { ApiError, forbidden, notFound } from './errors';
 import { familyStore, groupRights, type ServiceFamily, type ServiceGroup } from './families';
 
 export type Rights = ReturnType<typeof groupRights>;
@@ -49,4 +49,38 @@ export function seesGroup(ctx: ServiceContext, family: ServiceFamily, groupId: s
 /** The members who may see records of `groupId` (the audience of a change announcement). */
 export function audienceOf(ctx: ServiceContext, family: ServiceFamily, groupId: string | null): string[] {
   return [...family.members.keys()].filter((userId) => seesGroup(ctx, family, groupId, userId));
+}
+
+/** Who acts, in which family (a member of it). */
+export interface Actor {
+  userId: string;
+  family: ServiceFamily;
+}
+
+/**
+ * Adding a record to `groupId` (null: to the whole family, which every member may): 404 "Группа
+ * не найдена." for a group the family does not have, 403 without the right to add to it.
+ */
+export function mayAddTo(ctx: ServiceContext, actor: Actor, groupId: string | null): void {
+  if (groupId === null) return;
+  const rights = rightsOn(ctx, actor.family, groupId, actor.userId);
+  if (!rights) throw notFound('Группа не найдена.');
+  if (!rights.add) throw new ApiError(403, 'forbidden', 'Нет прав на добавление в эту группу.');
+}
+
+/**
+ * Changing (or deleting) a record of `groupId` made by `authorId`: only who sees the group, its
+ * author too (an author who lost the group keeps no say over its records), and then the author
+ * or whoever may edit (or delete) others' records there; others' records without a group are the
+ * owner's to change. 403 "Недостаточно прав." otherwise.
+ */
+export function mayChange(ctx: ServiceContext, actor: Actor, authorId: string, groupId: string | null, kind: 'edit' | 'delete'): void {
+  if (!seesGroup(ctx, actor.family, groupId, actor.userId)) throw forbidden();
+  if (authorId === actor.userId) return;
+  if (groupId === null) {
+    if (actor.family.ownerId === actor.userId) return;
+    throw forbidden();
+  }
+  const rights = rightsOn(ctx, actor.family, groupId, actor.userId);
+  if (!(kind === 'edit' ? rights?.edit_others : rights?.delete_others)) throw forbidden();
 }

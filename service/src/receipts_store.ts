@@ -61,7 +61,9 @@ export interface ServiceReceipt extends Stamped {
 }
 
 export type NewReceipt = Pick<ServiceReceipt, 'familyId' | 'groupId' | 'userId' | 'clientId' | 'currency' | 'status' | 'manual'> &
-  Partial<Pick<ServiceReceipt, 'merchantName' | 'purchasedAt' | 'totalMinor' | 'upload'>>;
+  Partial<
+    Pick<ServiceReceipt, 'merchantName' | 'purchasedAt' | 'totalMinor' | 'discountMinor' | 'createdAt' | 'duplicateOf' | 'sourceEmail' | 'warnings' | 'items' | 'upload'>
+  >;
 
 const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1500);
 
@@ -119,17 +121,17 @@ export class ReceiptStore {
       purchasedAt: input.purchasedAt ?? null,
       currency: input.currency,
       subtotalMinor: null,
-      discountMinor: null,
+      discountMinor: input.discountMinor ?? null,
       taxMinor: null,
       totalMinor: input.totalMinor ?? null,
       status: input.status,
       version: 1,
-      createdAt: now,
+      createdAt: input.createdAt ?? now,
       updatedAt: now,
-      duplicateOf: null,
-      sourceEmail: null,
-      warnings: [],
-      items: [],
+      duplicateOf: input.duplicateOf ?? null,
+      sourceEmail: input.sourceEmail ?? null,
+      warnings: input.warnings ?? [],
+      items: input.items ?? [],
       deleted: false,
       manual: input.manual,
       recognizer: null,

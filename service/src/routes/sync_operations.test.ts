@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { familyStore } from '../families';
-import { serviceCases, signInGuest } from './sync_test_kit';
+import { serviceCases, signInGuest, type TestGuest } from './sync_test_kit';
 import { syncStores } from '../sync_stores';
 
 type Json = Record<string, unknown>;
@@ -170,6 +170,94 @@ describe('POST /sync/operations', () => {
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(allowed.status).toBe('applied');
+  });
+
+  describe('who may change a receipt and its lines', () => {
+    const control = (url: string, payload: Json) => current.service.api.inject({ method: 'POST', url: `/api/v1/_test${url}`, payload });
+
+    /** The owner's family with an adult who may edit in an extra group, and a stranger. */
+    async function household() {
+      const [owner, adult, stranger] = [await guest(), await guest(), await guest()];
+      await control('/families/add-member', { family_id: owner.familyId, user_id: adult.userId });
+      const families = familyStore(current.service.ctx);
+      const shared = families.groupsOf(owner.familyId).find((g) => g.kind === 'shared')!.id;
+      const extra = families.createExtraGroup(owner.familyId, 'Дача').id;
+      await control('/group-access', { family_id: owner.familyId, group_id: extra, user_id: adult.userId, access: 'edit' });
+      return { owner, adult, stranger, shared, extra };
+    }
+    type Household = Awaited<ReturnType<typeof household>>;
+    type Who = { by: TestGuest; author: TestGuest; group: string; lostExtra?: boolean };
+
+    const operations: [string, (receipt: string, line: string) => Json][] = [
+      ['a receipt update', (receipt) => op('receipt', 'update', receipt, { total_minor: 5 })],
+      ['a receipt delete', (receipt) => op('receipt', 'delete', receipt)],
+      ['a line create', (receipt) => op('receipt_item', 'create', `line-new-${++n}`, { receipt_id: receipt, name: 'Соль' })],
+      ['a line update', (_receipt, line) => op('receipt_item', 'update', line, { name: 'Соль' })],
+      ['a line delete', (_receipt, line) => op('receipt_item', 'delete', line)],
+    ];
+    const callers: [string, (h: Household) => Who, 'applied' | 'Недостаточно прав.' | 403][] = [
+      ['the author', (h) => ({ by: h.adult, author: h.adult, group: h.shared }), 'applied'],
+      ['the author after losing the group', (h) => ({ by: h.adult, author: h.adult, group: h.extra, lostExtra: true }), 'Недостаточно прав.'],
+      ["the owner on a member's receipt", (h) => ({ by: h.owner, author: h.adult, group: h.shared }), 'applied'],
+      ["an adult on the owner's receipt in the shared group", (h) => ({ by: h.adult, author: h.owner, group: h.shared }), 'Недостаточно прав.'],
+      ['an adult who lost an extra group', (h) => ({ by: h.adult, author: h.owner, group: h.extra, lostExtra: true }), 'Недостаточно прав.'],
+      ['a non-member', (h) => ({ by: h.stranger, author: h.owner, group: h.shared }), 403],
+    ];
+    const table = operations.flatMap(([operation, make]) => callers.map(([caller, who, expected]) => [operation, caller, make, who, expected] as const));
+
+    it.each(table)('%s by %s', async (_operation, _caller, make, who, expected) => {
+      const h = await household();
+      const { by, author, group, lostExtra } = who(h);
+      const { receipts } = syncStores(current.service.ctx);
+      const line = `line-${++n}`;
+      const receipt = receipts.create({
+        familyId: h.owner.familyId,
+        groupId: group,
+        userId: author.userId,
+        clientId: null,
+        currency: 'RUB',
+        status: 'completed',
+        manual: true,
+        totalMinor: 100,
+        items: [{ id: line, productId: null, rawName: 'Хлеб', name: 'Хлеб', category: 'bakery', quantity: 1, unit: 'piece', unitPriceMinor: null, totalPriceMinor: 100, discountMinor: 0, position: 0, packageAmount: null, packageUnit: null }],
+      });
+      if (lostExtra) await control('/group-access', { family_id: h.owner.familyId, group_id: h.extra, user_id: h.adult.userId, access: null });
+      // The store as JSON, leaving out the feed stamp (a refusal sends the receipt round again).
+      const copy = () => JSON.stringify([...receipts.all(h.owner.familyId)], (key, value: unknown) => (key === 'seq' ? undefined : value));
+      const before = copy();
+
+      const answer = await push(by.token, h.owner.familyId, [make(receipt.id, line)]);
+      if (expected === 403) {
+        expect(answer.status).toBe(403);
+        expect(copy()).toBe(before);
+        return;
+      }
+      const [result] = answer.body.results;
+      if (expected === 'applied') {
+        expect(result.status).toBe('applied');
+        expect(copy()).not.toBe(before);
+      } else {
+        expect(result).toMatchObject({ status: 'rejected', message: expected });
+        expect(copy()).toBe(before);
+      }
+    });
+
+    it('adds to a group only with the right to, and names a group the family does not have', async () => {
+      const h = await household();
+      await control('/group-access', { family_id: h.owner.familyId, group_id: h.extra, user_id: h.adult.userId, access: 'view' });
+      const results = (
+        await push(h.adult.token, h.owner.familyId, [
+          op('receipt', 'create', 'A', { client_id: 'A', group_id: h.extra }),
+          op('receipt', 'create', 'B', { client_id: 'B', group_id: 'elsewhere' }),
+          op('receipt', 'create', 'C', { client_id: 'C', group_id: h.shared }),
+        ])
+      ).body.results;
+      expect(results.map((r) => [r.status, r.message ?? null])).toEqual([
+        ['rejected', 'Нет прав на добавление в эту группу.'],
+        ['rejected', 'Группа не найдена.'],
+        ['applied', null],
+      ]);
+    });
   });
 
   it('keeps shopping items private to their author and applies state changes', async () => {

@@ -25,7 +25,7 @@ import { authenticate } from '../auth';
 import type { ServiceContext } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { familyStore, type ServiceFamily } from '../families';
-import { groupOf, rightsOn } from '../group_access';
+import { groupOf, mayAddTo, mayChange } from '../group_access';
 import type { ServiceLine, ServiceReceipt } from '../receipts_store';
 import type { ServiceShoppingItem } from '../shopping_store';
 import { syncStores, type OperationResult } from '../sync_stores';
@@ -119,27 +119,6 @@ function requiredName(payload: Json, key = 'name'): string {
   const name = optionalText(payload, key);
   if (typeof name !== 'string' || name.trim() === '') throw new Rejected('Укажите название.');
   return name.trim();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rights
-
-function mayAddTo(ctx: ServiceContext, caller: Caller, groupId: string | null): void {
-  if (groupId === null) return;
-  const rights = rightsOn(ctx, caller.family, groupId, caller.userId);
-  if (!rights) throw new Rejected('Группа не найдена.');
-  if (!rights.add) throw new Rejected('Нет прав на добавление в эту группу.');
-}
-
-/** Changing a record: its author, or whoever may edit (or delete) others' records of its group. */
-function mayChange(ctx: ServiceContext, caller: Caller, authorId: string, groupId: string | null, kind: 'edit' | 'delete'): void {
-  if (authorId === caller.userId) return;
-  if (groupId === null) {
-    if (caller.family.ownerId === caller.userId) return;
-    throw new Rejected('Недостаточно прав.');
-  }
-  const rights = rightsOn(ctx, caller.family, groupId, caller.userId);
-  if (!rights?.view || !(kind === 'edit' ? rights.edit_others : rights.delete_others)) throw new Rejected('Недостаточно прав.');
 }
 
 const conflictMessage = 'Запись изменили на другом устройстве. Загрузим свежую версию.';
@@ -239,9 +218,15 @@ function lineFields(p: Json, line: ServiceLine): void {
   const position = optionalInteger(p, 'position', 0);
   if (position !== undefined) line.position = position ?? 0;
   const packageAmount = optionalNumber(p, 'package_amount');
-  if (packageAmount !== undefined) line.packageAmount = packageAmount;
   const packageUnit = optionalText(p, 'package_unit', 20);
-  if (packageUnit !== undefined) line.packageUnit = packageUnit;
+  if (packageAmount === 0 || packageAmount === null) {
+    // The phones send a removed package as amount 0: no amount and no unit.
+    line.packageAmount = null;
+    line.packageUnit = null;
+  } else {
+    if (packageAmount !== undefined) line.packageAmount = packageAmount;
+    if (packageUnit !== undefined) line.packageUnit = packageUnit;
+  }
 }
 
 function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {

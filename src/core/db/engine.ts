@@ -9,6 +9,9 @@
 // Change tracking: SQLite's update hook reports every changed row's table. The tables collect
 // until a request leaves the database in autocommit mode (after a COMMIT or a statement outside a
 // transaction), and then go out as one `changes` message. A rollback drops them.
+//
+// SQL functions of the app's own: `search_match(needle, text, ...)`, the text search that ignores
+// case in every script (see `search_fold.ts`).
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './column';
@@ -16,6 +19,7 @@ import type { BatchResult, ChangesMessage, EngineError, EngineRequest, EngineRes
 import { SqliteError } from './errors';
 import { packStatements, ParamKind, type PackedStatements } from './packed_statements';
 import { CellKind, type ResultSet } from './result_set';
+import { containsFolded, searchFold, searchFoldUtf8, searchMatchFunction } from './search_fold';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -25,6 +29,10 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_PREPARE_PERSISTENT = 1;
 const SQLITE_TRANSIENT = -1;
+const SQLITE_UTF8 = 1;
+const SQLITE_DETERMINISTIC = 0x800;
+const SQLITE_INNOCUOUS = 0x200000;
+const SQLITE_ERROR = 1;
 const MAX_CACHED_STATEMENTS = 200;
 /** Beyond this many changed rows of a table in one commit, watchers are told "any row". */
 const MAX_TRACKED_ROWIDS = 1000;
@@ -62,6 +70,11 @@ interface RawSqlite {
   sqlite3_rollback_hook(db: Ptr, fn: Ptr, ctx: Ptr): Ptr;
   sqlite3_malloc(n: number): Ptr;
   sqlite3_free(p: Ptr): void;
+  sqlite3_create_function_v2(db: Ptr, name: Ptr, nArg: number, flags: number, app: Ptr, fn: Ptr, step: Ptr, final: Ptr, destroy: Ptr): number;
+  sqlite3_value_text(value: Ptr): Ptr;
+  sqlite3_value_bytes(value: Ptr): number;
+  sqlite3_result_int(ctx: Ptr, v: number): void;
+  sqlite3_result_error_code(ctx: Ptr, code: number): void;
 }
 
 interface Prepared {
@@ -112,6 +125,11 @@ export class SqlEngine {
   #scratchSize = 0;
   #updateHook: Ptr = 0;
   #rollbackHook: Ptr = 0;
+  #searchMatchFn: Ptr = 0;
+  /** Where `search_match` folds a text. */
+  #foldOut = new Uint8Array(256);
+  #needleGiven: Uint8Array | null = null;
+  #needleFolded: Uint8Array | null = null;
   #lastTablePtr: Ptr = 0;
   #lastTableName = '';
   #closed = false;
@@ -145,6 +163,84 @@ export class SqlEngine {
     }) as (...args: never[]) => unknown);
     this.#raw.sqlite3_update_hook(db, this.#updateHook, 0);
     this.#raw.sqlite3_rollback_hook(db, this.#rollbackHook, 0);
+    this.#searchMatchFn = wasm.installFunction('vpip', ((ctx: Ptr, argc: number, argv: Ptr) => this.#searchMatch(ctx, argc, argv)) as (...args: never[]) => unknown);
+    this.#createFunction(searchMatchFunction, -1, this.#searchMatchFn);
+  }
+
+  /** Registers a deterministic scalar SQL function implemented by `fn` (an installed pointer). */
+  #createFunction(name: string, argCount: number, fn: Ptr): void {
+    const bytes = this.#encoder.encode(name);
+    const mem = this.#raw.sqlite3_malloc(bytes.length + 1);
+    if (!mem) throw new Error('out of memory while registering an SQL function');
+    try {
+      const heap = this.#heapView();
+      heap.set(bytes, mem);
+      heap[mem + bytes.length] = 0;
+      const rc = this.#raw.sqlite3_create_function_v2(this.#db, mem, argCount, SQLITE_UTF8 | SQLITE_DETERMINISTIC | SQLITE_INNOCUOUS, 0, fn, 0, 0, 0);
+      if (rc !== 0) throw this.#failure();
+    } finally {
+      this.#raw.sqlite3_free(mem);
+    }
+  }
+
+  /** `search_match(needle, text, ...)`: see `search_fold.ts`. */
+  #searchMatch(ctx: Ptr, argc: number, argv: Ptr): void {
+    const raw = this.#raw;
+    try {
+      const needle = this.#foldedNeedle(this.#argument(argv, 0));
+      let found = 0;
+      if (needle !== null) {
+        for (let i = 1; i < argc && found === 0; i++) {
+          const value = this.#argument(argv, i);
+          const p = raw.sqlite3_value_text(value);
+          if (p === 0) continue;
+          const length = this.#fold(p, raw.sqlite3_value_bytes(value));
+          if (containsFolded(this.#foldOut, length, needle)) found = 1;
+        }
+      }
+      raw.sqlite3_result_int(ctx, found);
+    } catch {
+      // Nothing may be thrown through SQLite's frames: the statement fails instead.
+      raw.sqlite3_result_error_code(ctx, SQLITE_ERROR);
+    }
+  }
+
+  /** The `index`-th value pointer of a function's `argv`. */
+  #argument(argv: Ptr, index: number): Ptr {
+    const heap = this.#heapView();
+    const at = argv + 4 * index;
+    return (heap[at] | (heap[at + 1] << 8) | (heap[at + 2] << 16) | (heap[at + 3] << 24)) >>> 0;
+  }
+
+  /** Folds the text at `p` (`n` bytes) into `#foldOut`; gives its length there. */
+  #fold(p: Ptr, n: number): number {
+    if (this.#foldOut.length < n) this.#foldOut = new Uint8Array(Math.max(n, this.#foldOut.length * 2));
+    const heap = this.#heapView();
+    const written = searchFoldUtf8(heap, p, n, this.#foldOut);
+    if (written >= 0) return written;
+    const folded = searchFold(this.#decoder.decode(heap.subarray(p, p + n)));
+    if (this.#foldOut.length < folded.length * 3) this.#foldOut = new Uint8Array(folded.length * 3);
+    return this.#encoder.encodeInto(folded, this.#foldOut).written;
+  }
+
+  /**
+   * The folded bytes of a needle (null for NULL). A search passes the same needle for every row,
+   * so the last one is kept, keyed by its bytes as given.
+   */
+  #foldedNeedle(value: Ptr): Uint8Array | null {
+    const raw = this.#raw;
+    const p = raw.sqlite3_value_text(value);
+    if (p === 0) return null;
+    const n = raw.sqlite3_value_bytes(value);
+    const heap = this.#heapView();
+    const given = this.#needleGiven;
+    let same = given !== null && given.length === n;
+    for (let i = 0; same && i < n; i++) same = heap[p + i] === given![i];
+    if (same) return this.#needleFolded;
+    const length = this.#fold(p, n);
+    this.#needleGiven = heap.slice(p, p + n);
+    this.#needleFolded = this.#foldOut.slice(0, length);
+    return this.#needleFolded;
   }
 
   get sqliteVersion(): string {
@@ -317,6 +413,8 @@ export class SqlEngine {
     this.#scratch = 0;
     this.#textRegion = 0;
     this.#close();
+    // The connection may call its functions until it is closed.
+    wasm.uninstallFunction(this.#searchMatchFn);
   }
 
   #takeChanges(): ChangesMessage | null {
@@ -462,7 +560,7 @@ export class SqlEngine {
             const p = raw.sqlite3_column_text(stmt, c);
             const n = raw.sqlite3_column_bytes(stmt, c);
             if (used + n > this.#textSize) this.#growTextRegion(used, used + n);
-            if (heap.buffer !== this.#memory.buffer) heap = this.#heapView();
+            if (heap.byteLength === 0) heap = this.#heapView();
             heap.copyWithin(this.#textRegion + used, p, p + n);
             used += n;
             kinds[kindCount++] = CellKind.Text;
@@ -472,7 +570,7 @@ export class SqlEngine {
           case SQLITE_BLOB: {
             const p = raw.sqlite3_column_blob(stmt, c);
             const n = raw.sqlite3_column_bytes(stmt, c);
-            if (heap.buffer !== this.#memory.buffer) heap = this.#heapView();
+            if (heap.byteLength === 0) heap = this.#heapView();
             kinds[kindCount++] = CellKind.Blob;
             blobs.push(n === 0 ? new Uint8Array(0) : heap.slice(p, p + n));
             break;
@@ -535,8 +633,12 @@ export class SqlEngine {
   // -------------------------------------------------------------------------------------------
   // Memory
 
+  /**
+   * A view of the WASM heap. Growing the memory detaches its old buffer, which leaves views on it
+   * empty; checking that is far cheaper than reading `memory.buffer`, which sits on hot paths.
+   */
   #heapView(): Uint8Array {
-    if (this.#heap.buffer !== this.#memory.buffer) this.#heap = new Uint8Array(this.#memory.buffer);
+    if (this.#heap.byteLength === 0) this.#heap = new Uint8Array(this.#memory.buffer);
     return this.#heap;
   }
 

@@ -3,11 +3,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncStores } from '../../../../service/src/sync_stores';
 import { syncCases } from '../../../test/local_service';
-import { jpegBytes } from '../../../test/sync_rows';
+import { insertUploadJob, jpegBytes } from '../../../test/sync_rows';
 import { CapturedFrame } from '../../../core/imaging/captured_frame';
 import { SyncPhase } from '../../../core/sync/sync_engine';
 import type { Stream } from '../../../core/provider_kit';
-import { ProductCategory } from './receipt';
+import { ProductCategory, ReceiptStatus, type Receipt } from './receipt';
 import { PackageEdit, ReceiptsRepository } from './receipts_repository';
 
 const current = syncCases();
@@ -81,5 +81,66 @@ describe('repository writes through the sync engine', () => {
     expect(row.id).not.toBe(local);
     expect(row.clientId).toBe(local);
     expect(svc.requests.filter((r) => r.host === 'uploads')).toHaveLength(2);
+  });
+
+  it('removes a line\'s package on the service, so later pulls bring the line back without one', async () => {
+    const { db, me, engine } = current;
+    const local = await repo.createManual({ currency: 'RUB', familyId: me.familyId, merchantName: 'Рынок', purchasedAt: new Date('2026-03-01T10:00:00Z'), totalMinor: 18_000, userId: me.userId });
+    await repo.addItem({ receipt: await receiptOf(local), name: 'Сахар', category: ProductCategory.pantry, quantity: 1, totalPriceMinor: 18_000, package: new PackageEdit(900, 'g') });
+    await engine.sync([me.familyId]);
+    const [row] = await db.select(db.localReceipts);
+    const synced = await receiptOf(row.id);
+    expect(synced.items[0]).toMatchObject({ packageAmount: 900, packageUnit: 'g' });
+
+    await repo.updateItem({ receipt: synced, item: synced.items[0], name: 'Сахар', category: ProductCategory.pantry, quantity: 1, package: new PackageEdit(null) });
+    await engine.sync([me.familyId]);
+    // A later change of the receipt brings it, lines and all, through the feed again.
+    await repo.updateReceipt({ receipt: await receiptOf(row.id), totalMinor: 17_000 });
+    await engine.sync([me.familyId]);
+
+    const pulled = await receiptOf(row.id);
+    expect(pulled).toMatchObject({ pendingSync: false, totalMinor: 17_000 });
+    expect(pulled.items.map((line) => [line.name, line.packageAmount, line.packageUnit, line.packageLabel])).toEqual([['Сахар', null, null, null]]);
+  });
+});
+
+describe('a receipt on its way to the service', () => {
+  it('is followed by a page opened on its phone id through the re-key, until it is deleted', async () => {
+    const { me, engine, svc } = current;
+    const local = await insertUploadJob(current.db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(1)] });
+    const seen: (Receipt | null)[] = [];
+    const stop = repo.watchReceipt(local).subscribe((value) => seen.push(value));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toMatchObject({ id: local, status: ReceiptStatus.queued });
+
+    await engine.sync([me.familyId]);
+    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    await vi.waitFor(() => expect(seen.at(-1)?.id).toBe(serviceId));
+    expect(seen.every((value) => value !== null)).toBe(true);
+    const moved = seen.at(-1)!;
+
+    await repo.deleteReceipt({ receipt: moved });
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
+    stop();
+  });
+
+  it('deleted while its pages are being put, is gone on the phone and on the service, the queue drained', async () => {
+    const { db, me, engine, svc } = current;
+    const local = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(1), jpegBytes(2)] });
+    await svc.fault({ method: 'PUT', path: '/uploads/*', delay_ms: 400 });
+    const queued = await receiptOf(local);
+    const running = engine.sync([me.familyId]);
+    // The first page is held on its way; the user deletes the receipt meanwhile.
+    await vi.waitFor(() => expect(svc.requests.some((r) => r.host === 'uploads' && r.method === 'PUT')).toBe(true));
+    await repo.deleteReceipt({ receipt: queued });
+    await running;
+    await engine.sync([me.familyId]);
+
+    expect(await db.select(db.localReceipts)).toEqual([]);
+    expect(await db.select(db.localFrames)).toEqual([]);
+    expect(await db.select(db.localUploads)).toEqual([]);
+    expect(await db.select(db.syncQueue)).toEqual([]);
+    const onService = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local);
+    expect(onService).toMatchObject({ deleted: true, status: 'deleted' });
   });
 });

@@ -99,17 +99,46 @@ describe('watchReceipts', () => {
     ['g1', '', ['old']],
     ['g2', '', ['new']],
     [null, '   ', ['new', 'scan', 'old']],
-    [null, 'магнит', []],
-    [null, 'Магнит', ['new']],
+    [null, 'магнит', ['new']],
+    [null, 'МАГНИТ', ['new']],
     [null, ' Пятёрочка ', ['old']],
     [null, 'Сыр', ['old']],
     [null, 'СЫР', ['old']],
+    [null, 'сыр пл', ['old']],
     [null, 'ёлоч', ['old']],
+    [null, 'ЁЛОЧ', ['old']],
     [null, 'kefir', ['new']],
     [null, '50%', ['new']],
+    [null, '%', ['new', 'scan', 'old']],
     ['g2', 'Сыр', []],
   ])('group %j, query %j gives %j', async (groupId, query, expected) => {
     expect(ids(await first(repo.watchReceipts(F, groupId, query)))).toEqual(expected);
+  });
+
+  it('ignores case in every script and reads ё as е on both sides, and changes no stored text', async () => {
+    // A recognised receipt: the shop's printed name beside the cleaned one.
+    await insertReceipt('milk', { merchantName: 'ВкусВилл', purchasedAt: at('2026-01-10T10:00:00Z') });
+    await insertLine('m1', 'milk', { rawName: 'МОЛОКО 3.2% 1Л', name: 'Молоко 3,2 %' });
+    await insertLine('m2', 'milk', { rawName: 'МОЛОКО 3.2% 1Л', name: 'Молоко 3,2 %' });
+    // A manual one, named as typed.
+    const tree = await repo.createManual({ currency: 'RUB', familyId: F, merchantName: 'Ёлка', purchasedAt: at('2026-01-05T10:00:00Z'), totalMinor: 150000, userId: U });
+    await insertReceipt('greek', { merchantName: 'ΓΆΛΑ Ölmühle', purchasedAt: at('2026-01-01T10:00:00Z') });
+    const cases: [string, string[]][] = [
+      ['молоко', ['milk']],
+      ['МОЛОКО 3.2', ['milk']],
+      ['молоко 3,2 %', ['milk']],
+      ['елка', [tree]],
+      ['ЁЛКА', [tree]],
+      ['Ёлка', [tree]],
+      ['вкусвилл', ['milk']],
+      ['γάλα', ['greek']],
+      ['ÖLMÜHLE', ['greek']],
+    ];
+    for (const [query, expected] of cases) {
+      expect([query, ids(await first(repo.watchReceipts(F, null, query)))]).toEqual([query, expected]);
+    }
+    expect((await receiptRow(tree)).merchantName).toBe('Ёлка');
+    expect((await linesOf('milk')).map((l) => [l.rawName, l.name])[0]).toEqual(['МОЛОКО 3.2% 1Л', 'Молоко 3,2 %']);
   });
 
   it('follows changes of receipts and, while searching, of lines', async () => {

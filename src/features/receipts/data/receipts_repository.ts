@@ -19,6 +19,7 @@ import {
   type LocalMember,
   type LocalReceipt,
 } from '../../../core/db';
+import { sql } from 'kysely';
 import type { CapturedFrame } from '../../../core/imaging/captured_frame';
 import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
 import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
@@ -135,21 +136,16 @@ export class ReceiptsRepository {
         : db.watch(
             (d) =>
               d.select(d.localReceipts, (qb) => {
-                const pattern = `%${search}%`;
                 let q = qb.where('family_id', '=', familyId);
                 if (groupId != null) q = q.where('group_id', '=', groupId);
+                // Case folded on both sides in every script (LIKE alone folds ASCII letters only).
+                const matches = (...columns: ('merchant_name' | 'name' | 'raw_name')[]) =>
+                  sql<boolean>`search_match(${search}, ${sql.join(columns.map((column) => sql.ref(column)))})`;
                 return q
                   .where((eb) =>
                     eb.or([
-                      eb('merchant_name', 'like', pattern),
-                      eb(
-                        'id',
-                        'in',
-                        eb
-                          .selectFrom('local_receipt_items')
-                          .select('receipt_id')
-                          .where((ib) => ib.or([ib('name', 'like', pattern), ib('raw_name', 'like', pattern)])),
-                      ),
+                      matches('merchant_name'),
+                      eb('id', 'in', eb.selectFrom('local_receipt_items').select('receipt_id').where(matches('name', 'raw_name'))),
                     ]),
                   )
                   .orderBy('purchased_at', 'desc')
@@ -180,13 +176,18 @@ export class ReceiptsRepository {
   /**
    * One receipt with its lines, or null when there is no such row. A new value follows each
    * change of the receipts table; every line write also touches its receipt's row.
+   *
+   * `id` may also be the id the phone made the receipt under: the uploader moves a receipt to the
+   * service's id and keeps the phone's as `client_id`, so a page opened on a queued receipt
+   * follows it there. The row whose id is `id` wins over one whose client id is.
    */
   watchReceipt(id: string): Stream<Receipt | null> {
     return this.db.watch(
       async (d) => {
-        const [row] = await d.select(d.localReceipts, (qb) => qb.where('id', '=', id));
+        const rows = await d.select(d.localReceipts, (qb) => qb.where((eb) => eb.or([eb('id', '=', id), eb('client_id', '=', id)])));
+        const row = rows.find((r) => r.id === id) ?? rows[0];
         if (!row) return null;
-        const items = await d.select(d.localReceiptItems, (qb) => qb.where('receipt_id', '=', id));
+        const items = await d.select(d.localReceiptItems, (qb) => qb.where('receipt_id', '=', row.id));
         return Receipt.fromRow(row, { items });
       },
       [this.db.localReceipts],
