@@ -20,6 +20,7 @@ import type { LoadableModule } from './page_module';
 import {
   matchedPath,
   matchRoute,
+  routeModules,
   type PageRoute,
   type RouteDef,
   type RouteMatch,
@@ -96,6 +97,13 @@ export class AppRouter<V> {
     this.ownOrigins = options.ownOrigins ?? [];
     this.errorRoute = { type: 'page', path: '', transition: () => 'fade', build: options.errorPage, module: options.errorModule };
     this.current = { root: [], location: '', trail: [] };
+  }
+
+  /** The code of every lazy page of the table and of the error page, in table order. */
+  get modules(): LoadableModule[] {
+    const modules = routeModules(this.routes);
+    if (this.errorRoute.module && !modules.includes(this.errorRoute.module)) modules.push(this.errorRoute.module);
+    return modules;
   }
 
   get snapshot(): RouterSnapshot<V> {

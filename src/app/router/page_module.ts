@@ -1,7 +1,8 @@
 // A page's code, fetched apart from the start bundle. The route table names each page outside
 // the start path with `pageModule(() => import('…'))`; the view waits for a page's module before
 // the page goes on screen (so a transition starts with the page there, never on a blank frame),
-// and the router fetches every module while the app is idle after its first frame.
+// and the router view fetches every module once the first page is painted (the start path at
+// once, the others while the app is idle).
 
 export class PageModule<M> {
   private value: M | null = null;
