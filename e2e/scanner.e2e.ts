@@ -6,14 +6,9 @@
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { cameraBrowser, darkened, FPS, scenePicture, shifted, writeMjpeg } from './support/camera_video';
-import { createGuest, registered, storeSession, type GuestAccount } from './support/stored_session';
+import { createGuest, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
 
 const appPage = '/e2e/pages/app.html';
-
-async function snap(page: Page, path: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path });
-}
 
 /**
  * Counts the stills the page takes (`window.photosTaken`) and holds each for a second, so that the
@@ -45,11 +40,9 @@ async function watchCamera(context: BrowserContext): Promise<void> {
 
 const photosTaken = (page: Page) => page.evaluate(() => (window as unknown as { photosTaken: number }).photosTaken);
 
-/** Signs a new account in on `at` (the app or the test page) and opens the home tab. */
-async function signedIn(page: Page, account: GuestAccount, at = '/'): Promise<void> {
-  await page.goto(at);
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
+/** Signs a new account in and opens the tabs on `at` (the app or the test page). */
+async function signedInAt(page: Page, account: GuestAccount, at = '/'): Promise<void> {
+  await signedIn(page, account);
   await page.goto(at);
   await expect(page.getByTestId('app-shell')).toBeVisible();
 }
@@ -85,7 +78,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Анна'));
+      await signedInAt(page, await registered(request, 'Анна'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ищем чек…');
       await expect.poll(() => colouredPixels(page, 'viewfinder-marks', white)).toBeGreaterThan(100);
@@ -105,7 +98,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Борис'));
+      await signedInAt(page, await registered(request, 'Борис'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Не двигайте — снимаем');
       const outlined = Date.now();
@@ -140,7 +133,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Вера'));
+      await signedInAt(page, await registered(request, 'Вера'));
       await openScanner(page);
       await expect(hint(page)).toHaveText(/^(Держите ровно|Не двигайте — снимаем)$/);
       expect(await colouredPixels(page, 'live-outline', green)).toBeGreaterThan(100);
@@ -158,7 +151,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Глеб'));
+      await signedInAt(page, await registered(request, 'Глеб'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ближе — чек должен занимать почти весь кадр');
       await snap(page, testInfo.outputPath('4-closer.png'));
@@ -173,7 +166,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Дина'));
+      await signedInAt(page, await registered(request, 'Дина'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Темновато — включите фонарик');
       await page.getByRole('button', { name: 'Включить фонарик' }).click();
@@ -191,7 +184,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video, fakeUi: false, permission: false });
     try {
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Ефим'));
+      await signedInAt(page, await registered(request, 'Ефим'));
       await openScanner(page);
       await expect(page.getByText('Нет доступа к камере. Разрешите его в настройках или выберите снимок из галереи.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
@@ -208,7 +201,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedIn(page, await registered(request, 'Жанна'), appPage);
+      await signedInAt(page, await registered(request, 'Жанна'), appPage);
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ищем чек…');
       await page.getByRole('button', { name: 'Покупка без чека' }).click();
@@ -239,7 +232,7 @@ test.describe('camera scenes', () => {
 const jpegBytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0];
 
 test('without a camera the page says so and offers a file', async ({ page, request }, testInfo) => {
-  await signedIn(page, await registered(request, 'Зоя'));
+  await signedInAt(page, await registered(request, 'Зоя'));
   await openScanner(page);
   await expect(page.getByText('Камеры не нашлось')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
@@ -257,7 +250,7 @@ test('without a camera the page says so and offers a file', async ({ page, reque
 });
 
 test('a shared file opens the scanner once', async ({ page, request }, testInfo) => {
-  await signedIn(page, await registered(request, 'Илья'), appPage);
+  await signedInAt(page, await registered(request, 'Илья'), appPage);
   const source = await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'image'), jpegBytes);
   await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
   await snap(page, testInfo.outputPath('7-shared.png'));
@@ -270,7 +263,7 @@ test('a shared file opens the scanner once', async ({ page, request }, testInfo)
 });
 
 test('a shared file opens the scanner after the consent sheet when consents are pending', async ({ page, request }, testInfo) => {
-  await signedIn(page, await createGuest(request), appPage);
+  await signedInAt(page, await createGuest(request), appPage);
   await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'file'), [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
   const sheet = page.getByRole('dialog');
   await expect(sheet).toBeVisible();

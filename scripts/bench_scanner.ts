@@ -61,11 +61,16 @@ async function main(): Promise<void> {
     // tsx names functions with a helper of its own, also those that run in the page.
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(() => {
-      const w = window as unknown as { frameMs: number[]; longTasks: number[] };
+      const w = window as unknown as { frameMs: number[]; copyMs: number[]; longTasks: number[] };
       w.frameMs = [];
+      w.copyMs = [];
       w.longTasks = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) if (entry.name === 'scanner: analysed frame') w.frameMs.push(entry.duration);
+        for (const entry of list.getEntries() as PerformanceMeasure[]) {
+          if (entry.name !== 'scanner: analysed frame') continue;
+          w.frameMs.push(entry.duration);
+          w.copyMs.push((entry.detail as { copyMs: number }).copyMs);
+        }
       }).observe({ type: 'measure' });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
@@ -83,14 +88,15 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Автоспуск включён' }).click();
     // The camera is open: start counting afresh for the preview's seconds.
     await page.evaluate(() => {
-      const w = window as unknown as { frameMs: number[]; longTasks: number[] };
+      const w = window as unknown as { frameMs: number[]; copyMs: number[]; longTasks: number[] };
       w.frameMs.length = 0;
+      w.copyMs.length = 0;
       w.longTasks.length = 0;
     });
     await page.waitForTimeout(previewSeconds * 1000);
-    const { frameMs, longTasks } = await page.evaluate(() => {
-      const w = window as unknown as { frameMs: number[]; longTasks: number[] };
-      return { frameMs: [...w.frameMs], longTasks: [...w.longTasks] };
+    const { frameMs, copyMs, longTasks } = await page.evaluate(() => {
+      const w = window as unknown as { frameMs: number[]; copyMs: number[]; longTasks: number[] };
+      return { frameMs: [...w.frameMs], copyMs: [...w.copyMs], longTasks: [...w.longTasks] };
     });
     const hint = await page.getByRole('status').textContent();
     const t = summarise(frameMs);
@@ -98,6 +104,9 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Scanner live analysis in Chromium, 720 × 1280 fake camera at ${FPS} fps, ${previewSeconds} s of preview`);
     console.log(`  one analysed frame, copy to filter: p50 ${t.p50.toFixed(1)} ms   p95 ${t.p95.toFixed(1)} ms   max ${t.max.toFixed(1)} ms   (target p95 ≤ 12 ms)`);
+    const c = summarise(copyMs);
+    const a = summarise(frameMs.map((ms, i) => ms - copyMs[i]));
+    console.log(`    of which the pixel copy (awaited): p50 ${c.p50.toFixed(1)} ms   p95 ${c.p95.toFixed(1)} ms; sampling, detection, measures, filter: p50 ${a.p50.toFixed(1)} ms   p95 ${a.p95.toFixed(1)} ms`);
     console.log(`  analysed frames a second: ${(frameMs.length / previewSeconds).toFixed(2)}   (${frameMs.length} in ${previewSeconds} s; the 120 ms rate allows 7.5 of 30)`);
     console.log(`  longest main-thread task: ${longest === null ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`}   (${longTasks.length} tasks ≥ 50 ms; target < 50 ms)`);
     console.log(`  hint at the end: ${hint}   (load average of the machine: ${loadavg().map((l) => l.toFixed(1)).join(', ')})`);

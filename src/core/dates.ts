@@ -49,7 +49,7 @@ function capitalize(text: string): string {
  * Calendar days from `t`'s local day to `now`'s local day. Counted on the calendar dates, not on
  * elapsed milliseconds, so that a day of 23 or 25 hours (a daylight-saving change) counts as one.
  */
-function daysBefore(t: Date, now: Date): number {
+export function daysBefore(t: Date, now: Date): number {
   const day = Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
   return Math.trunc((today - day) / MS_PER_DAY);

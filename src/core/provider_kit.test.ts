@@ -7,6 +7,7 @@ import {
   disposeContainer,
   invalidate,
   keyed,
+  keyedWhileWatched,
   retryDelayMs,
   service,
   streamProvider,
@@ -217,5 +218,26 @@ describe('keyed', () => {
     const first = family({ id: '1' });
     family.remove({ id: '1' });
     expect(family({ id: '1' })).not.toBe(first);
+  });
+});
+
+describe('keyedWhileWatched', () => {
+  it('keeps an entry while watched and computes afresh once its last reader has gone', async () => {
+    const container = createContainer();
+    let runs = 0;
+    const family = keyedWhileWatched((k: { q: string }) => asyncProvider(async () => `${k.q}:${++runs}`));
+    const stopA = container.sub(family({ q: 'мол' }), () => undefined);
+    const stopB = container.sub(family({ q: 'мол' }), () => undefined);
+    expect(await container.get(family({ q: 'мол' }))).toBe('мол:1');
+    stopA();
+    expect(await container.get(family({ q: 'мол' }))).toBe('мол:1');
+    stopB();
+    expect(await container.get(family({ q: 'мол' }))).toBe('мол:2');
+    // Invalidation reaches the entry as it does a plain asynchronous provider.
+    const stop = container.sub(family({ q: 'мол' }), () => undefined);
+    invalidate(container, family({ q: 'мол' }));
+    expect(await container.get(family({ q: 'мол' }))).toBe('мол:3');
+    stop();
+    disposeContainer(container);
   });
 });

@@ -8,7 +8,8 @@
 // - `asyncProvider(compute)`: an asynchronous value; a failure shows at once while the provider
 //   retries under the app's retry policy (`retryPolicy`).
 // - `streamProvider(open)`: the latest value of a stream, as an `AsyncValue`.
-// - `keyed(create)`: a family of providers keyed by value, with `remove` to release an entry.
+// - `keyed(create)`: a family of providers keyed by value, with `remove` to release an entry;
+//   `keyedWhileWatched(create)`: one whose entries are released when their last reader goes.
 // - `asyncValue(provider)`: an `AsyncValue` view of an asynchronous provider that keeps the last
 //   value while it recomputes.
 
@@ -324,6 +325,43 @@ export function keyed<K, A>(create: (key: K) => A): Keyed<K, A> {
     }
     return entry;
   }) as Keyed<K, A>;
+  family.remove = (key) => {
+    entries.delete(JSON.stringify(key));
+  };
+  return family;
+}
+
+/**
+ * A family of asynchronous providers whose entries live only while something watches them: when
+ * the last reader of an entry unmounts, the entry is dropped, and the next read computes afresh.
+ */
+export function keyedWhileWatched<K, T>(create: (key: K) => Atom<Promise<T>>): Keyed<K, Atom<Promise<T>>> {
+  const entries = new Map<string, Atom<Promise<T>>>();
+  const family = ((key: K) => {
+    const id = JSON.stringify(key);
+    let entry = entries.get(id);
+    if (entry === undefined) {
+      const inner = create(key);
+      let readers = 0;
+      const watched = atom(
+        (get) => get(inner),
+        () => undefined,
+      );
+      watched.onMount = () => {
+        readers++;
+        return () => {
+          readers--;
+          if (readers === 0 && entries.get(id) === watched) entries.delete(id);
+        };
+      };
+      if (inner.debugLabel) watched.debugLabel = inner.debugLabel;
+      const version = asyncVersions.get(inner);
+      if (version) asyncVersions.set(watched, version);
+      entry = watched;
+      entries.set(id, entry);
+    }
+    return entry;
+  }) as Keyed<K, Atom<Promise<T>>>;
   family.remove = (key) => {
     entries.delete(JSON.stringify(key));
   };

@@ -4,7 +4,9 @@ import { renderUi } from '../test/render_ui';
 import { disposeContainer } from '../core/provider_kit';
 import { showConfirmDialog } from './confirm_dialog';
 import { showBottomSheet } from './bottom_sheet';
-import { detachedContext } from './view_context';
+import { detachedContext, useViewContext, type ViewContext } from './view_context';
+import { overlayHostProvider, PageScope } from './overlay';
+import { showSnackBar } from './snack_bar';
 
 const deleteReceipt = {
   title: 'Удалить чек?',
@@ -61,5 +63,81 @@ describe('showBottomSheet', () => {
     await screen.findByText('Содержимое');
     act(() => disposeContainer(container));
     await expect(second).resolves.toBeUndefined();
+  });
+});
+
+describe('overlays and pages', () => {
+  /** A page that hands out its view context, so the test can show overlays from it. */
+  function Page({ onContext }: { onContext: (context: ViewContext) => void }) {
+    onContext(useViewContext());
+    return <p>Страница</p>;
+  }
+
+  function renderPage() {
+    let context: ViewContext | undefined;
+    const result = renderUi(
+      <PageScope>
+        <Page onContext={(c) => (context = c)} />
+      </PageScope>,
+    );
+    return { ...result, context: () => context! };
+  }
+
+  it("the page's dialogs and sheets go when the page leaves; its snack bar stays", async () => {
+    const { context, rerender, container } = renderPage();
+    let dialog: Promise<boolean | null> | undefined;
+    let sheet: Promise<string | undefined> | undefined;
+    act(() => {
+      void showSnackBar(context(), 'Чек теперь в группе «Семья»');
+      dialog = showConfirmDialog(context(), deleteReceipt);
+      sheet = showBottomSheet<string>(context(), () => <p>Лист</p>);
+    });
+    expect(await screen.findByText('Удалить чек?')).toBeInTheDocument();
+    // A dialog shown outside the page is no page's and stays.
+    let other: Promise<boolean | null> | undefined;
+    act(() => {
+      other = showConfirmDialog(detachedContext(container), { ...deleteReceipt, title: 'Другой' });
+    });
+
+    const { UiRoot } = await import('../test/render_ui');
+    rerender(
+      <UiRoot container={container}>
+        <div />
+      </UiRoot>,
+    );
+    await expect(dialog).resolves.toBeNull();
+    await expect(sheet).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Удалить чек?')).toBeNull());
+    expect(screen.getByText('Другой')).toBeInTheDocument();
+    expect(screen.getByText('Чек теперь в группе «Семья»')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
+    await expect(other).resolves.toBe(true);
+  });
+
+  it('dismissTop closes the newest dialog or sheet first and leaves snack bars alone', async () => {
+    const { context, container } = renderPage();
+    const host = container.get(overlayHostProvider);
+    let dialog: Promise<boolean | null> | undefined;
+    let sheet: Promise<string | undefined> | undefined;
+    act(() => {
+      dialog = showConfirmDialog(context(), deleteReceipt);
+      sheet = showBottomSheet<string>(context(), () => <p>Лист</p>);
+      void showSnackBar(context(), 'Сообщение');
+    });
+    await screen.findByText('Лист');
+    let first = false;
+    act(() => {
+      first = host.dismissTop();
+    });
+    expect(first).toBe(true);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.getByText('Удалить чек?')).toBeInTheDocument();
+    act(() => {
+      first = host.dismissTop();
+    });
+    expect(first).toBe(true);
+    await expect(dialog).resolves.toBeNull();
+    expect(host.dismissTop()).toBe(false);
+    expect(screen.getByText('Сообщение')).toBeInTheDocument();
   });
 });

@@ -3,11 +3,15 @@
 // `showOverlay` adds an entry to the container's `OverlayHost`; `<Overlays />`, mounted once near
 // the root of the view tree (inside the provider container and the theme), renders the entries.
 // An entry stays rendered after it is closed until its exit animation ends (`onExited`).
+//
+// Dialogs and sheets belong to the page that showed them (`PageScope`): they go when that page
+// leaves, and Android's back dismisses the topmost one before it pops a page. Snack bars are shown
+// as non-modal entries: they belong to no page and outlive the one that showed them.
 
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { useAtomValue } from 'jotai';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
 import { service } from '../core/provider_kit';
-import type { ViewContext } from './view_context';
+import { PageContext, type ViewContext } from './view_context';
 
 export interface OverlayControls<T> {
   /** False once the overlay was closed: play the exit animation, then call `onExited`. */
@@ -18,9 +22,18 @@ export interface OverlayControls<T> {
   onExited: () => void;
 }
 
+export interface OverlayOptions {
+  /** The page the overlay belongs to; it is dismissed when that page leaves. */
+  owner?: object | null;
+  /** False for a message that neither blocks the page nor answers the back action (a snack bar). */
+  modal?: boolean;
+}
+
 interface Entry {
   readonly id: number;
   open: boolean;
+  readonly owner: object | null;
+  readonly modal: boolean;
   readonly render: (controls: OverlayControls<never>) => ReactNode;
   readonly close: (value: never) => void;
   readonly dismiss: () => void;
@@ -34,7 +47,7 @@ export class OverlayHost {
   outlets = 0;
 
   /** Shows an overlay; resolves with the value it is closed with (`dismissed` if the host goes). */
-  show<T>(render: (controls: OverlayControls<T>) => ReactNode, dismissed: T): Promise<T> {
+  show<T>(render: (controls: OverlayControls<T>) => ReactNode, dismissed: T, options: OverlayOptions = {}): Promise<T> {
     if (this.outlets === 0) console.error('An overlay was shown, but no <Overlays /> is mounted to render it.');
     return new Promise<T>((resolve) => {
       let settled = false;
@@ -48,6 +61,8 @@ export class OverlayHost {
       const entry: Entry = {
         id,
         open: true,
+        owner: options.owner ?? null,
+        modal: options.modal ?? true,
         render: render as Entry['render'],
         close: close as Entry['close'],
         dismiss: () => close(dismissed),
@@ -70,6 +85,18 @@ export class OverlayHost {
     this.update((list) => list.filter((e) => e.id !== id));
   }
 
+  /** Dismisses the newest open dialog or sheet; false when none is open (snack bars do not count). */
+  dismissTop(): boolean {
+    const top = this.entries.findLast((e) => e.open && e.modal);
+    top?.dismiss();
+    return top !== undefined;
+  }
+
+  /** Dismisses the open dialogs and sheets that belong to `owner` (a page that leaves). */
+  dismissOwnedBy(owner: object): void {
+    for (const entry of this.entries) if (entry.open && entry.modal && entry.owner === owner) entry.dismiss();
+  }
+
   /** Dismisses every open overlay (their callers get their `dismissed` values). */
   dispose(): void {
     for (const entry of this.entries) entry.dismiss();
@@ -90,8 +117,24 @@ export const overlayHostProvider = service((ref) => {
 }, 'overlayHost');
 
 /** Shows an overlay over the app, from the page of `context`. */
-export function showOverlay<T>(context: ViewContext, render: (controls: OverlayControls<T>) => ReactNode, dismissed: T): Promise<T> {
-  return context.container.get(overlayHostProvider).show(render, dismissed);
+export function showOverlay<T>(
+  context: ViewContext,
+  render: (controls: OverlayControls<T>) => ReactNode,
+  dismissed: T,
+  options: { modal?: boolean } = {},
+): Promise<T> {
+  return context.container.get(overlayHostProvider).show(render, dismissed, { owner: context.page, modal: options.modal });
+}
+
+/**
+ * Marks its children as one page: the dialogs and sheets shown from inside it go when it unmounts
+ * (the page left, by a pop or the browser's back).
+ */
+export function PageScope({ children }: { children: ReactNode }) {
+  const container = useStore();
+  const [page] = useState(() => ({}));
+  useEffect(() => () => container.get(overlayHostProvider).dismissOwnedBy(page), [container, page]);
+  return <PageContext.Provider value={page}>{children}</PageContext.Provider>;
 }
 
 /** Renders the container's overlays. Mount exactly once, inside the theme and the container. */

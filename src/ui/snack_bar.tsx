@@ -66,6 +66,7 @@ export function showSnackBar(context: ViewContext, message: string, options: Sna
       );
     },
     undefined,
+    { modal: false },
   );
   return result.finally(() => {
     clearTimeout(timer);

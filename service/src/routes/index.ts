@@ -14,6 +14,7 @@ import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
 import { notificationDevicesRoutes } from './notification_devices';
 import { realtimeRoutes } from '../realtime';
+import { receiptActionRoutes } from './receipt_actions';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   syncOperationRoutes,
   receiptUploadRoutes,
+  receiptActionRoutes,
   syncChangeRoutes,
   familyListRoutes,
   syncTestControlRoutes,

@@ -13,6 +13,8 @@ import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatfo
 import { preloadPages } from '../../test/preload_pages';
 import { TolvaraApp } from '../app';
 import { routerProvider } from './router';
+import { showConfirmDialog } from '../../ui/confirm_dialog';
+import { detachedContext } from '../../ui/view_context';
 
 let container: Container | undefined;
 // The pages after the splash are fetched while it shows; here their code is loaded up front, so
@@ -74,6 +76,21 @@ describe('routerProvider', () => {
     expect(screen.getByTestId('screen:HomeScreen')).toBeVisible();
     act(() => platform.backButton.press());
     expect(platform.backButton.exited).toBe(true);
+  });
+
+  it("Android's back dismisses an open dialog before it pops the page", async () => {
+    const { router, platform } = startApp({ link: '/profile', stored: storedSession, handlers: { 'GET /families': families } });
+    await waitFor(() => expect(router.location).toBe('/profile'), { timeout: 3000 });
+    let answer: Promise<boolean | null> | undefined;
+    act(() => {
+      answer = showConfirmDialog(detachedContext(container!), { title: 'Удалить чек?', text: '', cancelLabel: 'Оставить', confirmLabel: 'Удалить' });
+    });
+    await screen.findByRole('dialog', { name: 'Удалить чек?' });
+    act(() => platform.backButton.press());
+    await expect(answer).resolves.toBeNull();
+    expect(router.location).toBe('/profile');
+    act(() => platform.backButton.press());
+    expect(router.location).toMatch(/^\/home/);
   });
 
   it('signed out, "/login?code=ABC" lands on the sign-in page with the code', async () => {

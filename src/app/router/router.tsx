@@ -5,7 +5,8 @@
 //   "/" read as "/splash";
 // - links delivered while the app runs go through the same redirect;
 // - the browser's history follows the page stacks (`HistorySync`);
-// - Android's back button pops, and at a root leaves the app;
+// - Android's back button first dismisses the topmost dialog or sheet, else pops, and at a root
+//   leaves the app;
 // - the router knows every page module (`modules`), which the view fetches once the first page
 //   is on screen.
 //
@@ -20,6 +21,7 @@ import { platformProvider } from '../../core/platform/platform';
 import { service, type Container, type Ref } from '../../core/provider_kit';
 import { sessionProvider } from '../../core/session/session_controller';
 import { familiesProvider } from '../../features/family/data/families_controller';
+import { overlayHostProvider } from '../../ui/overlay';
 import { HistorySync, type HistoryHost } from './history_sync';
 import { linkToLocation, originOf } from './location';
 import { AppRouter } from './navigator';
@@ -102,6 +104,7 @@ export function createRouter(
   cleanups.push(platform.links.onLink((link) => router.openLink(link)));
   cleanups.push(
     platform.backButton.onBack(() => {
+      if (ref.read(overlayHostProvider).dismissTop()) return;
       if (!router.pop()) void platform.backButton.exitApp();
     }),
   );

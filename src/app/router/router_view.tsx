@@ -21,6 +21,7 @@ import type { BranchContainer, RouteState } from './route_table';
 import { prefetchWhenIdle } from './page_module';
 import { ShownSnapshot } from './shown_snapshot';
 import { PageFrame, plainPage, transitionOf, type AppPage } from './transitions';
+import { PageScope } from '../../ui/overlay';
 
 export type Router = AppRouter<ReactElement>;
 
@@ -87,7 +88,11 @@ const pageCache = new WeakMap<StackEntry<ReactElement>, AppPage>();
 function pageOf(entry: PageEntry<ReactElement>, plain = false): AppPage {
   const cached = pageCache.get(entry);
   if (cached) return cached;
-  const child = <RouteStateContext.Provider value={entry.state}>{entry.route.build(entry.state)}</RouteStateContext.Provider>;
+  const child = (
+    <PageScope>
+      <RouteStateContext.Provider value={entry.state}>{entry.route.build(entry.state)}</RouteStateContext.Provider>
+    </PageScope>
+  );
   const page = plain ? plainPage(child, entry.key) : { key: entry.key, child, transition: transitionOf(entry.transition) };
   pageCache.set(entry, page);
   return page;
@@ -96,7 +101,11 @@ function pageOf(entry: PageEntry<ReactElement>, plain = false): AppPage {
 function shellPageOf(entry: ShellEntry<ReactElement>): AppPage {
   const cached = pageCache.get(entry);
   if (cached) return cached;
-  const child = <ShellPage entry={entry} />;
+  const child = (
+    <PageScope>
+      <ShellPage entry={entry} />
+    </PageScope>
+  );
   const page = { key: entry.key, child, transition: transitionOf(entry.shell.transition) };
   pageCache.set(entry, page);
   return page;

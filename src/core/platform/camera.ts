@@ -277,9 +277,11 @@ function readProcessorFrames(processor: TrackProcessor, onFrame: (frame: CameraF
 /** Hands one browser frame to the callback and closes it once nobody needs its pixels. */
 function deliver(videoFrame: VideoFrame, onFrame: (frame: CameraFrame) => void): void {
   let copying: Promise<CameraPlane[]> | null = null;
+  // The pixels copied are those of the visible rectangle.
+  const visible = videoFrame.visibleRect;
   const frame: CameraFrame = {
-    width: videoFrame.displayWidth,
-    height: videoFrame.displayHeight,
+    width: visible?.width ?? videoFrame.codedWidth,
+    height: visible?.height ?? videoFrame.codedHeight,
     format: videoFrame.format === 'I420' || videoFrame.format === 'NV12' ? 'yuv420' : 'bgra8888',
     rotation: (videoFrame as VideoFrame & { rotation?: number }).rotation ?? 0,
     planes: () => {
@@ -299,10 +301,10 @@ export async function copyPlanes(frame: VideoFrame): Promise<CameraPlane[]> {
   if (frame.format === 'I420' || frame.format === 'NV12') {
     const buffer = new Uint8Array(frame.allocationSize());
     const layout = await frame.copyTo(buffer);
-    return _yuvPlanes(frame.format, buffer, layout, frame.codedHeight);
+    return _yuvPlanes(frame.format, buffer, layout, frame.visibleRect?.height ?? frame.codedHeight);
   }
-  const width = frame.displayWidth;
-  const height = frame.displayHeight;
+  const width = frame.visibleRect?.width ?? frame.codedWidth;
+  const height = frame.visibleRect?.height ?? frame.codedHeight;
   try {
     const buffer = new Uint8Array(width * height * 4);
     const layout = await frame.copyTo(buffer, { format: 'BGRA' } as VideoFrameCopyToOptions);

@@ -5,7 +5,7 @@
 import { apiClientProvider } from '../providers';
 import { databaseProvider } from '../db';
 import { platformProvider, type ConnectionKind } from '../platform/platform';
-import { keyed, service, streamProvider, type Stream } from '../provider_kit';
+import { keyed, service, streamProvider, type Ref, type Stream } from '../provider_kit';
 import { RealtimeClient } from './realtime_client';
 import { SyncCoordinator } from './sync_coordinator';
 import { SyncEngine, type SyncPhase } from './sync_engine';
@@ -72,6 +72,22 @@ function _online(kinds: readonly ConnectionKind[]): boolean {
 }
 
 /** Online or not: the answer of one check first, then one value per change. */
+/**
+ * Asks for a sync run without waiting for it; repositories call it after every committed write.
+ * The first local write creates the coordinator if the tab shell has not yet; a failed run is the
+ * coordinator's to report, not the writer's.
+ */
+export function requestSync(ref: Ref): void {
+  try {
+    ref
+      .read(syncCoordinatorProvider)
+      .request()
+      .catch((error: unknown) => console.debug('sync request failed', error));
+  } catch (error) {
+    console.debug('sync request failed', error);
+  }
+}
+
 export const connectivityProvider = streamProvider((watch): Stream<boolean> => {
   const port = watch(platformProvider).connectivity;
   return {

@@ -16,6 +16,7 @@ import { appColors, textStyle } from '../../app/theme/theme';
 import type { LocalMember } from '../../core/db/tables';
 import type { Receipt } from '../receipts/data/receipt';
 import { sessionProvider } from '../../core/session/session_controller';
+import { plural } from '../../core/text';
 import { AppAvatar } from '../../ui/app_avatar';
 import { AppButton } from '../../ui/app_button';
 import { AppCard } from '../../ui/app_card';
@@ -32,10 +33,7 @@ import { GroupsSection } from './group_screen';
 
 /** The member-count text: the number and the Russian plural of "участник". */
 function _members(count: number): string {
-  const r10 = count % 10;
-  const r100 = count % 100;
-  const word = r10 === 1 && r100 !== 11 ? 'участник' : r10 >= 2 && r10 <= 4 && (r100 < 10 || r100 > 19) ? 'участника' : 'участников';
-  return `${count} ${word}`;
+  return plural(count, 'участник', 'участника', 'участников');
 }
 
 export const familyScreenTexts = {

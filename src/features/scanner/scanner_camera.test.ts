@@ -295,6 +295,23 @@ describe('opening the camera', () => {
 });
 
 describe('lifecycle', () => {
+  it('closes a camera that finished opening after the app went to the background, and opens it on resume', async () => {
+    const port = new FakeCameraPort();
+    let active = true;
+    const camera = new ScannerCamera({ camera: port, mounted: () => true, active: () => active, snack: () => {} });
+    port.openGate = gate();
+    const opening = camera._openCamera();
+    active = false;
+    camera.onPause();
+    port.openGate.open();
+    await opening;
+    expect(camera.controller).toBeNull();
+    expect(port.last!.disposed).toBe(true);
+    active = true;
+    camera.onResume();
+    await vi.waitFor(() => expect(camera.controller).toBe(port.controllers[1]));
+  });
+
   it('closes the camera on a pause and opens it again on resume', async () => {
     const { camera, port } = setup();
     await camera._openCamera();

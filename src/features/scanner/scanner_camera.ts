@@ -129,6 +129,8 @@ export interface ScannerCameraOptions {
   readonly now?: () => number;
   /** Whether the page is still shown. */
   readonly mounted: () => boolean;
+  /** Whether the app is in the foreground (a camera that finishes opening in the background is closed). */
+  readonly active?: () => boolean;
   /** Shows a snack bar (4 s). */
   readonly snack: (text: string) => void;
   /** Outline detection on the upright grey frame (replaceable in tests). */
@@ -246,7 +248,9 @@ export class ScannerCamera {
       } catch {
         // A camera without a flash: nothing to switch off.
       }
-      if (!this.options.mounted() || this.controller !== null) {
+      // Also when the app went to the background meanwhile: the pause found no camera to close,
+      // and the resume opens it again.
+      if (!this.options.mounted() || this.controller !== null || !(this.options.active?.() ?? true)) {
         await made.dispose();
         return;
       }
@@ -298,15 +302,17 @@ export class ScannerCamera {
     const started = performance.now();
     try {
       const planes = await frame.planes();
+      const copied = performance.now();
       // Browser frames come upright, so the sensor's width is the longer side; the frame's own
       // rotation (0 there) turns it upright, else the sensor orientation.
       const s = _samplingStep(Math.max(frame.width, frame.height));
       const gray = _frameGray(frame, planes, s);
       const rotation = frame.rotation ?? this.controller?.description.sensorOrientation ?? 0;
       this._detectUpright(rotateGray(gray, rotation));
-      // One user-timing entry per analysed frame, for performance observers (the scanner's
-      // benchmark); cleared at once, so that nothing piles up in the page's buffer.
-      performance.measure(frameMeasure, { start: started, end: performance.now() });
+      // One user-timing entry per analysed frame (with the share of the pixel copy), for
+      // performance observers (the scanner's benchmark); cleared at once, so that nothing piles
+      // up in the page's buffer.
+      performance.measure(frameMeasure, { start: started, end: performance.now(), detail: { copyMs: copied - started } });
       performance.clearMeasures(frameMeasure);
     } catch (error) {
       console.debug(`scanner: кадр не разобран (${String(error)})`);

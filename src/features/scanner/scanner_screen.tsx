@@ -56,6 +56,7 @@ function useScannerCamera(context: ViewContext): ScannerCamera {
       new ScannerCamera({
         camera: context.container.get(platformProvider).camera,
         mounted: () => context.mounted,
+        active: () => context.container.get(platformProvider).lifecycle.isActive(),
         snack: (text) => void showSnackBar(context, text, { durationMs: 4000 }),
       }),
   );

@@ -7,6 +7,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useRef } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { appColors, textStyle } from '../../app/theme/theme';
+import { plural } from '../../core/text';
 import { SyncPhase } from '../../core/sync/sync_engine';
 import { connectivityProvider, pendingSyncCountProvider, syncCoordinatorProvider, syncPhaseProvider } from '../../core/sync/sync_providers';
 
@@ -14,13 +15,7 @@ const accent = '#FF9F43';
 
 /** "1 правка ждёт отправки", "3 правки ждут отправки", "5 правок ждут отправки". */
 function _pending(n: number): string {
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  let form: string;
-  if (mod10 === 1 && mod100 !== 11) form = 'правка ждёт';
-  else if (mod10 >= 2 && mod10 <= 4 && !(mod100 >= 10 && mod100 <= 19)) form = 'правки ждут';
-  else form = 'правок ждут';
-  return `${n} ${form} отправки`;
+  return `${plural(n, 'правка ждёт', 'правки ждут', 'правок ждут')} отправки`;
 }
 
 /** The banner's text, or null when there is nothing to say. */

@@ -35,12 +35,8 @@ import WaterRounded from '@mui/icons-material/WaterRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
 import WineBarRounded from '@mui/icons-material/WineBarRounded';
 import type { LocalReceipt, LocalReceiptItem } from '../../../core/db';
+import { roundHalfAway } from '../../../core/numbers';
 import { BadgeTone } from '../../../ui/app_badge';
-
-/** Rounds halves away from zero (Math.round rounds -2.5 to -2). */
-function _round(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 // ---------------------------------------------------------------------------------------------
 // Processing state
@@ -317,20 +313,20 @@ export class ReceiptItem {
     if (price === null || !(this.quantity > 0)) return null;
     switch (this.unit) {
       case 'kg':
-        return { priceMinor: _round(price / this.quantity), unitLabel: 'кг' };
+        return { priceMinor: roundHalfAway(price / this.quantity), unitLabel: 'кг' };
       case 'l':
-        return { priceMinor: _round(price / this.quantity), unitLabel: 'л' };
+        return { priceMinor: roundHalfAway(price / this.quantity), unitLabel: 'л' };
       case 'g':
-        return { priceMinor: _round(price / (this.quantity / 1000)), unitLabel: 'кг' };
+        return { priceMinor: roundHalfAway(price / (this.quantity / 1000)), unitLabel: 'кг' };
       case 'ml':
-        return { priceMinor: _round(price / (this.quantity / 1000)), unitLabel: 'л' };
+        return { priceMinor: roundHalfAway(price / (this.quantity / 1000)), unitLabel: 'л' };
     }
     const amount = this.packageAmount;
     const packageUnit = this.packageUnit;
     if (amount === null || packageUnit === null || !(amount > 0)) return null;
     const base = packageUnit === 'g' || packageUnit === 'ml' ? amount / 1000 : amount;
     const label = packageUnit === 'g' || packageUnit === 'kg' ? 'кг' : 'л';
-    return { priceMinor: _round(price / (this.quantity * base)), unitLabel: label };
+    return { priceMinor: roundHalfAway(price / (this.quantity * base)), unitLabel: label };
   }
 }
 
@@ -413,7 +409,7 @@ export class Receipt {
   get totalMismatch(): boolean {
     const total = this.totalMinor;
     if (total === null || this.items.length === 0) return false;
-    const tolerance = Math.min(Math.max(_round(Math.abs(total) * 0.01), 2), 2147483648);
+    const tolerance = Math.min(Math.max(roundHalfAway(Math.abs(total) * 0.01), 2), 2147483648);
     return Math.abs(this.itemsTotalMinor - total) > tolerance;
   }
 

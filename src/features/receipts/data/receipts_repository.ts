@@ -21,8 +21,9 @@ import {
 } from '../../../core/db';
 import { sql } from 'kysely';
 import type { CapturedFrame } from '../../../core/imaging/captured_frame';
-import { asyncProvider, keyed, service, streamProvider, type Ref, type Stream } from '../../../core/provider_kit';
-import { syncCoordinatorProvider } from '../../../core/sync/sync_providers';
+import { asyncProvider, keyed, service, streamProvider, type Stream } from '../../../core/provider_kit';
+import { Float, payloadText, type PayloadValue } from '../../../core/sync/payload';
+import { requestSync } from '../../../core/sync/sync_providers';
 import { foldYo } from '../../../core/text';
 import { uuidV4 } from '../../../core/uuid';
 import { Receipt, type ProductCategory, type ReceiptItem } from './receipt';
@@ -49,32 +50,9 @@ export class PackageEdit {
   }
 }
 
-/** A float payload value: written with a fractional part (1.0), as the service's clients do. */
-class _Float {
-  constructor(readonly value: number) {}
-}
-
-type _PayloadValue = string | number | boolean | null | _Float;
-
-/** The JSON text of a payload, keys in insertion order. */
-function _payloadText(payload: ReadonlyMap<string, _PayloadValue>): string {
-  const parts: string[] = [];
-  for (const [key, value] of payload) {
-    let text: string;
-    if (value instanceof _Float) {
-      const v = value.value;
-      text = !Number.isFinite(v) ? 'null' : Number.isInteger(v) ? v.toFixed(1) : JSON.stringify(v);
-    } else {
-      text = JSON.stringify(value);
-    }
-    parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
 /** The package keys of an edit as payload entries (the amount is a float). */
-function _packageEntries(edit: PackageEdit): [string, _PayloadValue][] {
-  return Object.entries(edit.wire).map(([key, value]) => [key, key === 'package_amount' ? new _Float(value as number) : (value as string | null)]);
+function _packageEntries(edit: PackageEdit): [string, PayloadValue][] {
+  return Object.entries(edit.wire).map(([key, value]) => [key, key === 'package_amount' ? new Float(value as number) : (value as string | null)]);
 }
 
 /** UTC ISO 8601 with milliseconds and a trailing Z. */
@@ -271,7 +249,7 @@ export class ReceiptsRepository {
     const id = uuidV4();
     const now = new Date();
     const groupId = args.groupId ?? null;
-    const payload = new Map<string, _PayloadValue>([
+    const payload = new Map<string, PayloadValue>([
       ['client_id', id],
       ['manual', true],
     ]);
@@ -312,7 +290,7 @@ export class ReceiptsRepository {
     const purchasedAt = args.purchasedAt ?? undefined;
     const totalMinor = args.totalMinor ?? undefined;
     const discountMinor = args.discountMinor ?? undefined;
-    const payload = new Map<string, _PayloadValue>();
+    const payload = new Map<string, PayloadValue>();
     if (merchantName !== undefined) payload.set('merchant_name', merchantName);
     if (purchasedAt !== undefined) payload.set('purchased_at', _isoUtc(purchasedAt));
     if (totalMinor !== undefined) payload.set('total_minor', totalMinor);
@@ -373,11 +351,11 @@ export class ReceiptsRepository {
     const items = receipt.items;
     const position = items.length === 0 ? 0 : items[items.length - 1].position + 1;
     const edit = args.package ?? null;
-    const payload = new Map<string, _PayloadValue>([
+    const payload = new Map<string, PayloadValue>([
       ['receipt_id', receipt.id],
       ['name', name],
       ['category', args.category.wire],
-      ['quantity', new _Float(args.quantity)],
+      ['quantity', new Float(args.quantity)],
       ['unit', 'piece'],
       ['total_price_minor', args.totalPriceMinor],
       ['position', position],
@@ -435,7 +413,7 @@ export class ReceiptsRepository {
       category: args.category.wire,
       ...(edit !== null ? { packageAmount: edit.packageAmount, packageUnit: edit.packageAmount === null ? null : edit.packageUnit } : {}),
     });
-    const sharedPayload = new Map<string, _PayloadValue>(edit !== null ? _packageEntries(edit) : []);
+    const sharedPayload = new Map<string, PayloadValue>(edit !== null ? _packageEntries(edit) : []);
     sharedPayload.set('name', name);
     sharedPayload.set('category', args.category.wire);
 
@@ -446,7 +424,7 @@ export class ReceiptsRepository {
     );
 
     const editedPayload = new Map(sharedPayload);
-    editedPayload.set('quantity', new _Float(args.quantity));
+    editedPayload.set('quantity', new Float(args.quantity));
     if (totalPriceMinor !== undefined) editedPayload.set('total_price_minor', totalPriceMinor);
     if (discountMinor !== undefined) editedPayload.set('discount_minor', discountMinor);
 
@@ -489,12 +467,12 @@ export class ReceiptsRepository {
     operation: _Operation,
     entityId: string,
     baseVersion: number,
-    payload: ReadonlyMap<string, _PayloadValue>,
+    payload: ReadonlyMap<string, PayloadValue>,
     now: Date,
   ): Promise<void> {
     await tx.insert(
       this.db.syncQueue,
-      SyncQueueCompanion.insert({ id: uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: _payloadText(payload), createdAt: now }),
+      SyncQueueCompanion.insert({ id: uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: payloadText(payload), createdAt: now }),
     );
   }
 }
@@ -502,24 +480,9 @@ export class ReceiptsRepository {
 // ---------------------------------------------------------------------------------------------
 // Providers (none is released while the container lives)
 
-/**
- * Asks for a sync run without waiting for it. The first local write creates the coordinator if
- * the tab shell has not yet; a failed run is the coordinator's to report, not the writer's.
- */
-function _requestSync(ref: Ref): void {
-  try {
-    ref
-      .read(syncCoordinatorProvider)
-      .request()
-      .catch((error: unknown) => console.debug('sync request failed', error));
-  } catch (error) {
-    console.debug('sync request failed', error);
-  }
-}
-
 /** The app's receipts repository; a new database gives a new repository. */
 export const receiptsRepositoryProvider = service(
-  (ref) => new ReceiptsRepository(ref.watch(databaseProvider), () => _requestSync(ref)),
+  (ref) => new ReceiptsRepository(ref.watch(databaseProvider), () => requestSync(ref)),
   'receiptsRepositoryProvider',
 );
 
