@@ -62,15 +62,29 @@ export default defineConfig(({ mode }) => ({
     // The machine that runs the tests is shared and often loaded: a test that drives a page with
     // user events can take several seconds there without anything being wrong.
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Hooks that start the local service open its database, seconds on a loaded machine.
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['src/test/network_guard.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          // Opens the test file's database before its first test (see the file).
+          setupFiles: ['src/test/network_guard.ts', 'service/src/db/test_setup.ts'],
+          // Requests run real SQL on the embedded engine: on a loaded machine a case that signs in
+          // several accounts takes seconds.
+          testTimeout: 30_000,
         },
       },
       {

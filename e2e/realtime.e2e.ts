@@ -100,6 +100,8 @@ test('with the web socket blocked the change still arrives, through the 60 s tic
   });
   await first.page.waitForFunction(() => window.tolvaraApp.realtimeStatus() === 'online');
   expect(await second.page.evaluate(() => window.tolvaraApp.realtimeStatus())).not.toBe('online');
+  // The second phone's first pull is over: from now on only the tick brings changes.
+  await expect.poll(() => second.page.evaluate(() => window.tolvaraApp.syncedFamilies()), { timeout: 10_000 }).toContain(familyId);
 
   await first.page.evaluate(
     ([id, familyId, userId]) => window.tolvaraApp.addManualReceipt(id, familyId, userId, 'Рынок', 9900),

@@ -11,11 +11,12 @@ const env = {
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${servicePort}`,
 };
-const testFlag = process.argv.includes('--test') ? ['--test'] : [];
+// --test: the test controls (data in memory); --fresh: start with an empty data folder.
+const serviceFlags = ['--test', '--fresh'].filter((flag) => process.argv.includes(flag));
 
 const run = runTogether(
   [
-    { name: `the service (port ${servicePort})`, command: 'npx', args: ['tsx', 'service/src/main.ts', ...testFlag] },
+    { name: `the service (port ${servicePort})`, command: 'npx', args: ['tsx', 'service/src/main.ts', ...serviceFlags] },
     { name: `the app server (port ${appPort})`, command: 'npx', args: ['vite', '--host', '127.0.0.1'] },
   ],
   { env, log: (line) => console.error(`Tolvara: ${line}`) },

@@ -67,6 +67,11 @@ const driver = {
   resume: () => lifecycle.set(true),
   familyIds: () => container.get(familiesProvider).families.map((family) => family.id),
   realtimeStatus: () => container.get(realtimeClientProvider).status,
+  /** The families whose receipt feed this phone has pulled at least once. */
+  async syncedFamilies(): Promise<string[]> {
+    const db = container.get(databaseProvider);
+    return (await db.select(db.syncCursors)).map((row) => row.familyId);
+  },
   async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
     const rows = await db.select(db.localReceipts);

@@ -2,16 +2,17 @@
 //
 //   import { authenticate } from '../auth';
 //   app.get('/api/v1/families', async (request) => {
-//     const user = authenticate(ctx, request); // throws ApiError 401 "unauthorized"
+//     const user = await authenticate(ctx, request); // throws ApiError 401 "unauthorized"
 //     ...
 //   });
 //
 // `authState(ctx)` gives the accounts, e-mail codes, tokens and the registration gate of one
-// service instance (each `buildService` has its own); everything is emptied on `ctx.hooks.reset`.
+// service instance (each `buildService` has its own), all kept in the database.
 
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context';
 import { EmailCodes } from './email_codes';
+import { readSetting, writeSetting } from './settings';
 import { unauthorized } from './errors';
 import { TokenStore } from './tokens';
 import { UserStore, type ServiceUser } from './users';
@@ -19,14 +20,27 @@ import { UserStore, type ServiceUser } from './users';
 /** Sign-up during the closed beta: whether an access code is needed and which ones are valid. */
 export interface RegistrationGate {
   inviteRequired: boolean;
-  inviteCodes: Set<string>;
+  inviteCodes: string[];
+}
+
+const openGate: RegistrationGate = { inviteRequired: false, inviteCodes: [] };
+
+/** The sign-up gate (a setting, so that every process on the database applies the same one). */
+export class Registration {
+  constructor(private readonly ctx: ServiceContext) {}
+  get(): Promise<RegistrationGate> {
+    return readSetting(this.ctx, 'registration', openGate);
+  }
+  set(gate: RegistrationGate): Promise<RegistrationGate> {
+    return writeSetting(this.ctx, 'registration', gate);
+  }
 }
 
 export interface AuthState {
   users: UserStore;
   codes: EmailCodes;
   tokens: TokenStore;
-  registration: RegistrationGate;
+  registration: Registration;
 }
 
 const states = new WeakMap<ServiceContext, AuthState>();
@@ -39,15 +53,10 @@ export function authState(ctx: ServiceContext): AuthState {
       users: new UserStore(ctx),
       codes: new EmailCodes(ctx),
       tokens: new TokenStore(ctx),
-      registration: { inviteRequired: false, inviteCodes: new Set() },
+      registration: new Registration(ctx),
     };
     const configuredLifetime = ctx.config.accessTokenSeconds;
     ctx.hooks.reset.on(() => {
-      made.users.clear();
-      made.codes.clear();
-      made.tokens.clear();
-      made.registration.inviteRequired = false;
-      made.registration.inviteCodes.clear();
       ctx.config.accessTokenSeconds = configuredLifetime;
     });
     states.set(ctx, made);
@@ -68,11 +77,11 @@ export function bearerToken(request: FastifyRequest): string | null {
  * The user calling: the owner of the request's valid access token. Throws `ApiError` 401
  * "unauthorized" when the header is missing or the token is unknown, expired or revoked.
  */
-export function authenticate(ctx: ServiceContext, request: FastifyRequest): ServiceUser {
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest): Promise<ServiceUser> {
   const token = bearerToken(request);
   const state = authState(ctx);
-  const userId = token ? state.tokens.userOf(token) : null;
-  const user = userId ? state.users.get(userId) : undefined;
+  const userId = token ? await state.tokens.userOf(token) : null;
+  const user = userId ? await state.users.get(userId) : undefined;
   if (!user) throw unauthorized();
   return user;
 }

@@ -12,13 +12,12 @@ let snapshot: () => Promise<unknown>;
 
 beforeAll(async () => {
   service = await buildService({ testMode: true });
-  familyStore(service.ctx);
   const signIn = await service.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
   const body = signIn.json() as { user: { id: string }; tokens: { access_token: string } };
   token = body.tokens.access_token;
   const userId = body.user.id;
-  const familyId = familyStore(service.ctx).familiesOf(userId)[0].id;
-  const groupId = familyStore(service.ctx).groupsOf(familyId)[0].id;
+  const familyId = (await familyStore(service.ctx).familiesOf(userId))[0].id;
+  const groupId = (await familyStore(service.ctx).groupsOf(familyId))[0].id;
   const get = async (url: string) => (await service.api.inject({ method: 'GET', url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` } })).json();
   snapshot = async () =>
     Promise.all(

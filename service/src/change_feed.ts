@@ -7,6 +7,8 @@
 // bare tombstones, so a receipt that left the caller's sight (moved to another group, say) is
 // dropped on the phone; re-stamping an entity makes it come round again on every phone.
 
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema';
 import { badRequest } from './errors';
 
 /** Something that travels in a feed. `seq` 0 means "not in the feed (yet)". */
@@ -16,19 +18,19 @@ export interface Stamped {
   seq: number;
 }
 
-export class FamilySequence {
-  private readonly last = new Map<string, number>();
-
-  /** The family's next stamp. */
-  next(familyId: string): number {
-    const value = (this.last.get(familyId) ?? 0) + 1;
-    this.last.set(familyId, value);
-    return value;
-  }
-
-  clear(): void {
-    this.last.clear();
-  }
+/**
+ * A query that first takes the family's next stamp, as the CTE "stamp" (column "last_seq"). The
+ * family's row stays locked until the writing transaction ends, so two writers (two processes,
+ * too) never hand out one position, and stamps become visible in the order they were taken.
+ */
+export function withStamp(db: Kysely<Schema>, familyId: string) {
+  return db.with('stamp', (q) =>
+    q
+      .updateTable('families')
+      .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+      .where('id', '=', familyId)
+      .returning('last_seq'),
+  );
 }
 
 const cursorPrefix = 'c1.';
@@ -71,21 +73,19 @@ export interface FeedPageJson {
 }
 
 /**
- * One page of the family's entities stamped after `after`: `render` gives the caller's view of
- * each (a full change or a tombstone), or null to leave one out (it is then skipped silently,
+ * One page of the family's entities stamped after `after`: `due` holds them in stamp order, at
+ * most `limit` + 1 (the extra one only tells that more follow). `render` gives the caller's view
+ * of each (a full change or a tombstone), or null to leave one out (it is then skipped silently,
  * and the cursor still moves past it).
  */
 export function feedPage<E extends Stamped>(
-  entities: Iterable<E>,
+  due: readonly E[],
   familyId: string,
   after: number,
   limit: number,
   render: (entity: E) => unknown,
   visibleGroups: string[],
 ): FeedPageJson {
-  const due: E[] = [];
-  for (const entity of entities) if (entity.familyId === familyId && entity.seq > after) due.push(entity);
-  due.sort((a, b) => a.seq - b.seq);
   const page = due.slice(0, limit);
   const changes: unknown[] = [];
   for (const entity of page) {

@@ -13,32 +13,30 @@ export const codeLifetimeSeconds = 10 * 60;
 /** Wrong entries of one code before it is burnt. */
 export const maxAttempts = 5;
 
-interface IssuedCode {
-  code: string;
-  sentAt: number;
-  attempts: number;
-}
-
 export const invalidCode = () => new ApiError(400, 'invalid_code', 'Код неверный или устарел');
 export const rateLimited = () => new ApiError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.');
 
 export class EmailCodes {
-  private readonly codes = new Map<string, IssuedCode>();
-  /** The last code sent to each address, kept for the test control even after it was used. */
-  private readonly sent = new Map<string, { code: string; sentAt: number }>();
-
   constructor(private readonly ctx: ServiceContext) {}
 
+  private get db() {
+    return this.ctx.database.db();
+  }
+
   /** Makes a new code for `email` (a normalised address); refused within `resendAfterSeconds`. */
-  issue(email: string): string {
-    const now = this.ctx.now().getTime();
-    const previous = this.sent.get(email);
-    if (previous && now - previous.sentAt < resendAfterSeconds * 1000) {
+  async issue(email: string): Promise<string> {
+    const now = this.ctx.now();
+    const previous = await this.db.selectFrom('email_codes').select('sent_at').where('email', '=', email).executeTakeFirst();
+    if (previous && now.getTime() - previous.sent_at.getTime() < resendAfterSeconds * 1000) {
       throw new ApiError(429, 'code_too_soon', 'Код уже отправлен. Новый можно запросить чуть позже.');
     }
     const code = String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
-    this.codes.set(email, { code, sentAt: now, attempts: 0 });
-    this.sent.set(email, { code, sentAt: now });
+    const row = { code, sent_at: now.toISOString(), attempts: 0, live: true };
+    await this.db
+      .insertInto('email_codes')
+      .values({ email, ...row })
+      .onConflict((conflict) => conflict.column('email').doUpdateSet(row))
+      .execute();
     return code;
   }
 
@@ -46,32 +44,34 @@ export class EmailCodes {
    * Checks a code without using it up (a sign-up sends the same code again with the profile).
    * A wrong code counts an attempt; after `maxAttempts` the code is burnt and the answer is 429.
    */
-  check(email: string, code: string): void {
-    const issued = this.codes.get(email);
+  async check(email: string, code: string): Promise<void> {
+    const issued = await this.db.selectFrom('email_codes').selectAll().where('email', '=', email).where('live', '=', true).executeTakeFirst();
     const now = this.ctx.now().getTime();
-    if (!issued || now - issued.sentAt > codeLifetimeSeconds * 1000) throw invalidCode();
+    if (!issued || now - issued.sent_at.getTime() > codeLifetimeSeconds * 1000) throw invalidCode();
     if (issued.code === code) return;
-    issued.attempts++;
-    if (issued.attempts >= maxAttempts) {
-      this.codes.delete(email);
+    // Counted in the row itself, so that parallel wrong guesses all count.
+    const counted = await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('email', '=', email)
+      .where('live', '=', true)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted || counted.attempts >= maxAttempts) {
+      await this.consume(email);
       throw rateLimited();
     }
     throw invalidCode();
   }
 
-  /** Uses the code up after a successful sign-in. */
-  consume(email: string): void {
-    this.codes.delete(email);
+  /** Uses the code up after a successful sign-in (the test control still reads it). */
+  async consume(email: string): Promise<void> {
+    await this.db.updateTable('email_codes').set({ live: false }).where('email', '=', email).execute();
   }
 
   /** The last code sent to `email` (test control). */
-  last(email: string): { code: string; sentAt: string } | undefined {
-    const sent = this.sent.get(email);
-    return sent && { code: sent.code, sentAt: new Date(sent.sentAt).toISOString() };
-  }
-
-  clear(): void {
-    this.codes.clear();
-    this.sent.clear();
+  async last(email: string): Promise<{ code: string; sentAt: string } | undefined> {
+    const sent = await this.db.selectFrom('email_codes').select(['code', 'sent_at']).where('email', '=', email).executeTakeFirst();
+    return sent && { code: sent.code, sentAt: sent.sent_at.toISOString() };
   }
 }

@@ -1,4 +1,4 @@
-// Families, their members and their groups, in memory. Every new account gets a family of its own
+// Families, their members and their groups. Every new account gets a family of its own
 // (the user is its owner) with the family's shared group and the user's personal group.
 //
 // A personal group is its member's own space: nobody else sees or changes it or its records, the
@@ -6,9 +6,10 @@
 // nobody, and is theirs again when they rejoin.
 //
 // Route modules reach the store of their service instance with `familyStore(ctx)`; it is emptied
-// on `ctx.hooks.reset`.
+// by a reset with every other table.
 
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { ServiceContext } from './context';
 
 export type FamilyRole = 'owner' | 'adult' | 'child';
@@ -20,8 +21,6 @@ export interface FamilyMember {
   role: FamilyRole;
   label: string | null;
   joinedAt: string;
-  /** Which join this was, counted over the store: orders joins made within one millisecond. */
-  joinSeq: number;
 }
 
 export interface ServiceFamily {
@@ -32,6 +31,8 @@ export interface ServiceFamily {
   createdAt: string;
   /** In joining order. */
   members: Map<string, FamilyMember>;
+  /** The family's groups in creation order. */
+  groups: ServiceGroup[];
 }
 
 export interface ServiceGroup {
@@ -48,138 +49,245 @@ export interface ServiceGroup {
 
 export const defaultFamilyName = 'Моя семья';
 
-export class FamilyStore {
-  private readonly families = new Map<string, ServiceFamily>();
-  private readonly groups = new Map<string, ServiceGroup>();
-  private joins = 0;
+interface FamilyRow {
+  id: string;
+  name: string;
+  avatar_url: string | null;
+  owner_id: string;
+  created_at: Date | string;
+  members: { user_id: string; role: FamilyRole; label: string | null; joined_at: string }[];
+  groups: { id: string; kind: GroupKind; name: string; personal_of: string | null; created_at: string; access: [string, GroupAccess][] }[];
+}
 
+const iso = (time: Date | string) => new Date(time).toISOString();
+
+function familyOf(row: FamilyRow): ServiceFamily {
+  return {
+    id: row.id,
+    name: row.name,
+    avatarUrl: row.avatar_url,
+    ownerId: row.owner_id,
+    createdAt: iso(row.created_at),
+    members: new Map(row.members.map((m) => [m.user_id, { userId: m.user_id, role: m.role, label: m.label, joinedAt: iso(m.joined_at) }])),
+    groups: row.groups.map((g) => ({
+      id: g.id,
+      familyId: row.id,
+      kind: g.kind,
+      name: g.name,
+      personalOf: g.personal_of,
+      createdAt: iso(g.created_at),
+      access: new Map(g.access),
+    })),
+  };
+}
+
+/** Families with their members and groups (each with its access list), in one statement. */
+const familySelect = sql`
+  select f.id, f.name, f.avatar_url, f.owner_id, f.created_at,
+    coalesce((select json_agg(json_build_object('user_id', m.user_id, 'role', m.role, 'label', m.label, 'joined_at', m.joined_at) order by m.ord)
+      from family_members m where m.family_id = f.id), '[]') as members,
+    coalesce((select json_agg(json_build_object('id', g.id, 'kind', g.kind, 'name', g.name, 'personal_of', g.personal_of, 'created_at', g.created_at,
+        'access', coalesce((select json_agg(json_build_array(a.user_id, a.access) order by a.ord) from group_access a where a.group_id = g.id), '[]'))
+      order by g.ord) from family_groups g where g.family_id = f.id), '[]') as groups
+  from families f`;
+
+const cacheKey = (familyId: string) => `family:${familyId}`;
+
+/**
+ * Families, members and groups in the database. A family is loaded whole (members and groups);
+ * inside a transaction the same object comes back on every `get`, and the store's writes change
+ * it along with the rows, so what a request holds stays what the database says.
+ */
+export class FamilyStore {
   constructor(private readonly ctx: ServiceContext) {}
 
+  private get db() {
+    return this.ctx.database.db();
+  }
+
   /** A new family owned by `ownerId`, with its shared group and the owner's personal group. */
-  createFor(ownerId: string, name = defaultFamilyName): ServiceFamily {
-    const now = this.ctx.now().toISOString();
-    const family: ServiceFamily = {
-      id: randomUUID(),
-      name,
-      avatarUrl: null,
-      ownerId,
-      createdAt: now,
-      members: new Map([[ownerId, { userId: ownerId, role: 'owner', label: null, joinedAt: now, joinSeq: ++this.joins }]]),
-    };
-    this.families.set(family.id, family);
-    this.addGroup({ familyId: family.id, kind: 'shared', name: '', personalOf: null, createdAt: now });
-    this.addGroup({ familyId: family.id, kind: 'personal', name: '', personalOf: ownerId, createdAt: now, access: [[ownerId, 'edit']] });
-    return family;
+  createFor(ownerId: string, name = defaultFamilyName): Promise<ServiceFamily> {
+    return this.ctx.database.transaction(async () => {
+      const now = this.ctx.now().toISOString();
+      const family: ServiceFamily = { id: randomUUID(), name, avatarUrl: null, ownerId, createdAt: now, members: new Map(), groups: [] };
+      await this.db.insertInto('families').values({ id: family.id, name, avatar_url: null, owner_id: ownerId, created_at: now }).execute();
+      this.ctx.database.remember(cacheKey(family.id), family);
+      await this.insertMember(family, ownerId, 'owner', now);
+      await this.addGroup(family, { kind: 'shared', name: '', personalOf: null, createdAt: now });
+      await this.addGroup(family, { kind: 'personal', name: '', personalOf: ownerId, createdAt: now, access: [[ownerId, 'edit']] });
+      return family;
+    });
   }
 
-  get(familyId: string): ServiceFamily | undefined {
-    return this.families.get(familyId);
+  async get(familyId: string): Promise<ServiceFamily | undefined> {
+    const known = this.ctx.database.recalled<ServiceFamily>(cacheKey(familyId));
+    if (known) return known;
+    const { rows } = await sql<FamilyRow>`${familySelect} where f.id = ${familyId}`.execute(this.db);
+    return rows[0] && this.ctx.database.remember(cacheKey(familyId), familyOf(rows[0]));
   }
 
-  /** The user's families, oldest membership first (by join time, then by the order of the joins). */
-  familiesOf(userId: string): ServiceFamily[] {
-    return [...this.families.values()]
-      .filter((family) => family.members.has(userId))
-      .sort((a, b) => {
-        const mine = a.members.get(userId)!;
-        const theirs = b.members.get(userId)!;
-        return mine.joinedAt.localeCompare(theirs.joinedAt) || mine.joinSeq - theirs.joinSeq;
-      });
+  /** The user's families, oldest membership first. */
+  async familiesOf(userId: string): Promise<ServiceFamily[]> {
+    const { rows } = await sql<FamilyRow & { joined: number }>`
+      select x.* from (${familySelect}) x join family_members j on j.family_id = x.id and j.user_id = ${userId} order by j.ord`.execute(this.db);
+    return rows.map((row) => this.ctx.database.recalled<ServiceFamily>(cacheKey(row.id)) ?? this.ctx.database.remember(cacheKey(row.id), familyOf(row)));
   }
 
-  isMember(familyId: string, userId: string): boolean {
-    return this.families.get(familyId)?.members.has(userId) ?? false;
+  async isMember(familyId: string, userId: string): Promise<boolean> {
+    return (await this.get(familyId))?.members.has(userId) ?? false;
   }
 
   /** The groups of a family in creation order. */
-  groupsOf(familyId: string): ServiceGroup[] {
-    return [...this.groups.values()].filter((group) => group.familyId === familyId);
+  async groupsOf(familyId: string): Promise<ServiceGroup[]> {
+    return (await this.get(familyId))?.groups ?? [];
   }
 
   /** A new extra group of the family, without explicit members. */
-  createExtraGroup(familyId: string, name: string): ServiceGroup {
-    return this.addGroup({ familyId, kind: 'extra', name, personalOf: null, createdAt: this.ctx.now().toISOString() });
+  async createExtraGroup(family: ServiceFamily, name: string): Promise<ServiceGroup> {
+    return this.addGroup(family, { kind: 'extra', name, personalOf: null, createdAt: this.ctx.now().toISOString() });
   }
 
-  deleteGroup(groupId: string): void {
-    this.groups.delete(groupId);
+  async renameGroup(group: ServiceGroup, name: string): Promise<void> {
+    await this.db.updateTable('family_groups').set({ name }).where('id', '=', group.id).execute();
+    group.name = name;
   }
 
-  /** Makes `userId` a member of the family as it stands, without a personal group. */
-  enroll(family: ServiceFamily, userId: string, role: FamilyRole): FamilyMember {
-    const member: FamilyMember = { userId, role, label: null, joinedAt: this.ctx.now().toISOString(), joinSeq: ++this.joins };
-    family.members.set(userId, member);
-    return member;
+  async deleteGroup(family: ServiceFamily, groupId: string): Promise<void> {
+    await this.db.deleteFrom('family_groups').where('id', '=', groupId).execute();
+    family.groups = family.groups.filter((group) => group.id !== groupId);
+  }
+
+  /** Exactly these members have explicit access to the group, in this order. */
+  async setAccess(group: ServiceGroup, list: [string, GroupAccess][]): Promise<void> {
+    await this.db.deleteFrom('group_access').where('group_id', '=', group.id).execute();
+    if (list.length > 0) {
+      await this.db
+        .insertInto('group_access')
+        .values(list.map(([userId, access]) => ({ group_id: group.id, user_id: userId, access })))
+        .execute();
+    }
+    group.access = new Map(list);
+  }
+
+  /** Gives (or with null takes) one member's explicit access to a group. */
+  async setMemberAccess(group: ServiceGroup, userId: string, access: GroupAccess | null): Promise<void> {
+    if (access === null) {
+      await this.db.deleteFrom('group_access').where('group_id', '=', group.id).where('user_id', '=', userId).execute();
+      group.access.delete(userId);
+      return;
+    }
+    await this.db
+      .insertInto('group_access')
+      .values({ group_id: group.id, user_id: userId, access })
+      .onConflict((conflict) => conflict.columns(['group_id', 'user_id']).doUpdateSet({ access }))
+      .execute();
+    group.access.set(userId, access);
+  }
+
+  async rename(family: ServiceFamily, name: string): Promise<void> {
+    await this.db.updateTable('families').set({ name }).where('id', '=', family.id).execute();
+    family.name = name;
+  }
+
+  async setLabel(family: ServiceFamily, userId: string, label: string | null): Promise<void> {
+    await this.db.updateTable('family_members').set({ label }).where('family_id', '=', family.id).where('user_id', '=', userId).execute();
+    const member = family.members.get(userId);
+    if (member) member.label = label;
   }
 
   /**
    * Makes `userId` a member of the family with a personal group of their own: the one they had
    * before, when they were a member once. False when there is no such family.
    */
-  addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): boolean {
-    const family = this.families.get(familyId);
-    if (!family) return false;
-    if (family.members.has(userId)) return true;
-    const { joinedAt } = this.enroll(family, userId, role);
-    if (!this.personalGroupOf(familyId, userId)) {
-      this.addGroup({ familyId, kind: 'personal', name: '', personalOf: userId, createdAt: joinedAt, access: [[userId, 'edit']] });
-    }
-    return true;
+  async addMember(familyId: string, userId: string, role: FamilyRole = 'adult'): Promise<boolean> {
+    return this.ctx.database.transaction(async () => {
+      const family = await this.get(familyId);
+      if (!family) return false;
+      if (family.members.has(userId)) return true;
+      const now = this.ctx.now().toISOString();
+      await this.insertMember(family, userId, role, now);
+      if (!family.groups.some((group) => group.kind === 'personal' && group.personalOf === userId)) {
+        await this.addGroup(family, { kind: 'personal', name: '', personalOf: userId, createdAt: now, access: [[userId, 'edit']] });
+      }
+      return true;
+    });
   }
 
-  /** Deletes a family with its groups. */
-  deleteFamily(familyId: string): void {
-    for (const group of this.groupsOf(familyId)) this.groups.delete(group.id);
-    this.families.delete(familyId);
+  /** Deletes a family with its groups (and, with them, its records). */
+  async deleteFamily(familyId: string): Promise<void> {
+    await this.db.deleteFrom('families').where('id', '=', familyId).execute();
+    this.ctx.database.forget(cacheKey(familyId));
   }
 
   /** The personal group of `userId` in the family. */
-  personalGroupOf(familyId: string, userId: string): ServiceGroup | undefined {
-    return this.groupsOf(familyId).find((group) => group.kind === 'personal' && group.personalOf === userId);
+  async personalGroupOf(familyId: string, userId: string): Promise<ServiceGroup | undefined> {
+    return (await this.groupsOf(familyId)).find((group) => group.kind === 'personal' && group.personalOf === userId);
   }
 
   /** Takes the user out of every family; a family left without members is deleted with its groups. */
-  removeFromAll(userId: string): void {
-    for (const family of [...this.families.values()]) {
-      if (!family.members.has(userId)) continue;
-      this.removeMember(family, userId);
-      if (family.members.size === 0) {
-        this.deleteFamily(family.id);
-      } else if (family.ownerId === userId) {
-        this.transfer(family, family.members.values().next().value!.userId);
+  removeFromAll(userId: string): Promise<void> {
+    return this.ctx.database.transaction(async () => {
+      for (const family of await this.familiesOf(userId)) {
+        await this.removeMember(family, userId);
+        if (family.members.size === 0) {
+          await this.deleteFamily(family.id);
+        } else if (family.ownerId === userId) {
+          await this.transfer(family, family.members.values().next().value!.userId);
+        }
       }
-    }
+    });
   }
 
   /**
    * Takes one member out of a family with their access to its groups. Their personal group stays,
    * with its records, seen by nobody until they rejoin.
    */
-  removeMember(family: ServiceFamily, userId: string): void {
-    if (!family.members.delete(userId)) return;
-    for (const group of this.groupsOf(family.id)) {
-      if (group.personalOf !== userId) group.access.delete(userId);
-    }
+  async removeMember(family: ServiceFamily, userId: string): Promise<void> {
+    if (!family.members.has(userId)) return;
+    await this.db.deleteFrom('family_members').where('family_id', '=', family.id).where('user_id', '=', userId).execute();
+    const groupIds = family.groups.filter((group) => group.personalOf !== userId).map((group) => group.id);
+    if (groupIds.length > 0) await this.db.deleteFrom('group_access').where('group_id', 'in', groupIds).where('user_id', '=', userId).execute();
+    family.members.delete(userId);
+    for (const group of family.groups) if (group.personalOf !== userId) group.access.delete(userId);
   }
 
   /** Makes `userId` (a member) the owner; the previous owner, if still a member, becomes an adult. */
-  transfer(family: ServiceFamily, userId: string): void {
+  async transfer(family: ServiceFamily, userId: string): Promise<void> {
     const heir = family.members.get(userId);
     if (!heir) return;
     const previous = family.members.get(family.ownerId);
-    if (previous && previous !== heir) previous.role = 'adult';
+    if (previous && previous !== heir) {
+      await this.db.updateTable('family_members').set({ role: 'adult' }).where('family_id', '=', family.id).where('user_id', '=', previous.userId).execute();
+      previous.role = 'adult';
+    }
+    await this.db.updateTable('family_members').set({ role: 'owner' }).where('family_id', '=', family.id).where('user_id', '=', userId).execute();
+    await this.db.updateTable('families').set({ owner_id: userId }).where('id', '=', family.id).execute();
     heir.role = 'owner';
     family.ownerId = userId;
   }
 
-  clear(): void {
-    this.families.clear();
-    this.groups.clear();
+  private async insertMember(family: ServiceFamily, userId: string, role: FamilyRole, joinedAt: string): Promise<void> {
+    await this.db.insertInto('family_members').values({ family_id: family.id, user_id: userId, role, label: null, joined_at: joinedAt }).execute();
+    family.members.set(userId, { userId, role, label: null, joinedAt });
   }
 
-  private addGroup(group: Omit<ServiceGroup, 'id' | 'access'> & { access?: [string, GroupAccess][] }): ServiceGroup {
-    const made: ServiceGroup = { ...group, id: randomUUID(), access: new Map(group.access ?? []) };
-    this.groups.set(made.id, made);
+  private async addGroup(
+    family: ServiceFamily,
+    group: Omit<ServiceGroup, 'id' | 'access' | 'familyId'> & { access?: [string, GroupAccess][] },
+  ): Promise<ServiceGroup> {
+    const made: ServiceGroup = { ...group, familyId: family.id, id: randomUUID(), access: new Map() };
+    await this.db
+      .insertInto('family_groups')
+      .values({ id: made.id, family_id: family.id, kind: made.kind, name: made.name, personal_of: made.personalOf, created_at: made.createdAt })
+      .execute();
+    if (group.access?.length) {
+      await this.db
+        .insertInto('group_access')
+        .values(group.access.map(([userId, access]) => ({ group_id: made.id, user_id: userId, access })))
+        .execute();
+      made.access = new Map(group.access);
+    }
+    family.groups.push(made);
     return made;
   }
 }
@@ -191,9 +299,8 @@ export function familyStore(ctx: ServiceContext): FamilyStore {
   let store = stores.get(ctx);
   if (!store) {
     const made = new FamilyStore(ctx);
-    ctx.hooks.reset.on(() => made.clear());
-    ctx.hooks.userCreated.on(({ userId }) => {
-      made.createFor(userId);
+    ctx.hooks.userCreated.on(async ({ userId }) => {
+      await made.createFor(userId);
     });
     stores.set(ctx, made);
     store = made;

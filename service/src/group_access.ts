@@ -1,5 +1,6 @@
 // Who may see and change what in a family: membership and the per-group rights of the families
-// store, in the form the receipt and shopping routes need.
+// store, in the form the receipt and shopping routes need. Only `familyOfMember` reads the
+// database; the rest works on the loaded family (its members and groups).
 
 import type { ServiceContext } from './context';
 import { ApiError, forbidden, notFound } from './errors';
@@ -8,18 +9,16 @@ import { familyStore, groupRights, type ServiceFamily, type ServiceGroup } from 
 export type Rights = ReturnType<typeof groupRights>;
 
 /** The family, when `userId` is one of its members; 404 when it does not exist, 403 otherwise. */
-export function familyOfMember(ctx: ServiceContext, familyId: unknown, userId: string): ServiceFamily {
+export async function familyOfMember(ctx: ServiceContext, familyId: unknown, userId: string): Promise<ServiceFamily> {
   if (typeof familyId !== 'string' || familyId === '') throw notFound('Семья не найдена.');
-  const family = familyStore(ctx).get(familyId);
+  const family = await familyStore(ctx).get(familyId);
   if (!family) throw notFound('Семья не найдена.');
   if (!family.members.has(userId)) throw forbidden();
   return family;
 }
 
-export function groupOf(ctx: ServiceContext, family: ServiceFamily, groupId: string): ServiceGroup | undefined {
-  return familyStore(ctx)
-    .groupsOf(family.id)
-    .find((group) => group.id === groupId);
+export function groupOf(_ctx: ServiceContext, family: ServiceFamily, groupId: string): ServiceGroup | undefined {
+  return family.groups.find((group) => group.id === groupId);
 }
 
 /** The user's rights on a group of the family; null when the family has no such group. */
@@ -29,9 +28,8 @@ export function rightsOn(ctx: ServiceContext, family: ServiceFamily, groupId: st
 }
 
 /** The ids of the family's groups whose records the user may see. */
-export function visibleGroupIds(ctx: ServiceContext, family: ServiceFamily, userId: string): string[] {
-  return familyStore(ctx)
-    .groupsOf(family.id)
+export function visibleGroupIds(_ctx: ServiceContext, family: ServiceFamily, userId: string): string[] {
+  return family.groups
     .filter((group) => groupRights(family, group, userId).view)
     .map((group) => group.id);
 }

@@ -19,7 +19,7 @@ async function guest(s: LocalService) {
   familyStore(s.ctx);
   const answer = await s.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
   const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  return { token: body.tokens.access_token, userId: body.user.id, familyId: familyStore(s.ctx).familiesOf(body.user.id)[0].id };
+  return { token: body.tokens.access_token, userId: body.user.id, familyId: (await familyStore(s.ctx).familiesOf(body.user.id))[0].id };
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

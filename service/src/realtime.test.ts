@@ -175,7 +175,7 @@ describe('realtime hub on the service', () => {
     const families = await app.inject({ method: 'GET', url: '/api/v1/families', headers: { authorization: `Bearer ${body.tokens.access_token}` } });
     const familyId = (families.json() as { families: { id: string }[] }).families[0].id;
     // The same account signed in on a second phone.
-    const other = authState(ctx).tokens.issue(body.user.id);
+    const other = await authState(ctx).tokens.issue(body.user.id);
     return { id: body.user.id, familyId, here: body.tokens, there: other };
   }
 

@@ -9,6 +9,10 @@
 // Each socket belongs to the session whose token authenticated it: when that session ends (sign-
 // out, revocation) the socket is closed with 4401 and hears nothing more. Sockets that have not
 // authenticated yet are capped, so a flood of idle connections cannot pile up.
+//
+// Announcements (and ended sessions) travel through the database (LISTEN/NOTIFY on `announcementChannel`): each
+// transaction's announcements go out in one notification once it commits, and every service
+// process on the database hands them to its own sockets, so processes behind one address act as one.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -16,6 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { authState } from './auth';
 import type { ServiceContext } from './context';
+import type { Database } from './db/database';
 import { familyStore } from './families';
 import { badRequest } from './errors';
 
@@ -26,6 +31,8 @@ export const closeUnauthorized = 4401;
 /** The first frame was not an "auth" frame, or none came in time. */
 export const closePolicy = 1008;
 
+type MaybeAsync<T> = T | Promise<T>;
+
 /** Who a valid access token speaks for. */
 export interface SocketIdentity {
   userId: string;
@@ -35,9 +42,9 @@ export interface SocketIdentity {
 
 export interface RealtimeHubDeps {
   /** The user and session of a valid, unexpired access token; null otherwise. */
-  authenticate(token: string): SocketIdentity | null;
+  authenticate(token: string): MaybeAsync<SocketIdentity | null>;
   /** The user ids of a family's members (empty for an unknown family). */
-  membersOf(familyId: string): readonly string[];
+  membersOf(familyId: string): MaybeAsync<readonly string[]>;
 }
 
 export interface RealtimeHubOptions {
@@ -61,9 +68,12 @@ export interface Announcement {
   audience?: readonly string[];
 }
 
+/** What travels between the processes on one database: announcements and ended sessions. */
+export type RelayMessage = Announcement | { type: 'session_ended'; sessionId: string };
+
 type Client = {
   socket: WebSocket;
-  state: 'pending' | 'ready' | 'closed';
+  state: 'pending' | 'authenticating' | 'ready' | 'closed';
   userId: string | null;
   sessionId: string | null;
   alive: boolean;
@@ -75,6 +85,8 @@ export class RealtimeHub {
   private readonly authTimeoutMs: number;
   private readonly maxPending: number;
   private readonly ping: ReturnType<typeof setInterval>;
+  /** Announcements go out one after another, in the order they came. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: RealtimeHubDeps,
@@ -102,9 +114,14 @@ export class RealtimeHub {
     });
   }
 
-  /** Announces a change to the sockets of its audience. */
-  announce(announcement: Announcement): void {
-    const audience = announcement.audience ?? (announcement.familyId ? this.deps.membersOf(announcement.familyId) : []);
+  /** Announces a change to the sockets of its audience (resolves once it went out). */
+  announce(announcement: Announcement): Promise<void> {
+    this.sending = this.sending.then(() => this.send(announcement)).catch((error: unknown) => console.error('announcement failed', error));
+    return this.sending;
+  }
+
+  private async send(announcement: Announcement): Promise<void> {
+    const audience = announcement.audience ?? (announcement.familyId ? await this.deps.membersOf(announcement.familyId) : []);
     if (audience.length === 0) return;
     const users = new Set(audience);
     const frame: Record<string, string> = { type: announcement.type };
@@ -145,7 +162,7 @@ export class RealtimeHub {
 
   private pendingCount(): number {
     let count = 0;
-    for (const client of this.clients) if (client.state === 'pending') count++;
+    for (const client of this.clients) if (client.state === 'pending' || client.state === 'authenticating') count++;
     return count;
   }
 
@@ -176,15 +193,21 @@ export class RealtimeHub {
         refuse(closePolicy);
         return;
       }
-      const identity = this.deps.authenticate(token);
-      if (identity === null) {
-        refuse(closeUnauthorized);
-        return;
-      }
-      client.state = 'ready';
-      client.userId = identity.userId;
-      client.sessionId = identity.sessionId;
-      socket.send(JSON.stringify({ type: 'ready' }));
+      // Checked against the database: the socket stays "pending" meanwhile, later frames ignored.
+      client.state = 'authenticating';
+      void Promise.resolve(this.deps.authenticate(token))
+        .catch(() => null)
+        .then((identity) => {
+          if (client.state !== 'authenticating') return;
+          if (identity === null) {
+            refuse(closeUnauthorized);
+            return;
+          }
+          client.state = 'ready';
+          client.userId = identity.userId;
+          client.sessionId = identity.sessionId;
+          socket.send(JSON.stringify({ type: 'ready' }));
+        });
     });
     socket.on('close', () => {
       clearTimeout(timer);
@@ -224,19 +247,32 @@ function authToken(data: RawData): string | null {
  * GET "/_test/realtime" (connected users), POST "/_test/realtime/resync" and
  * POST "/_test/realtime/disconnect".
  */
-export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps: RealtimeHubDeps, options: RealtimeHubOptions = {}): RealtimeHub {
+export function registerRealtime(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  deps: RealtimeHubDeps,
+  options: RealtimeHubOptions = {},
+  relay?: (message: RelayMessage) => void,
+): RealtimeHub {
   const hub = new RealtimeHub(deps, options);
   hub.attach(app.server);
   app.addHook('onClose', async () => hub.close());
-  ctx.hooks.changed.on(({ familyId, entity, audience }) => hub.announce({ type: 'changed', familyId, entity, audience }));
+  ctx.hooks.changed.on(({ familyId, entity, audience }) => {
+    const announcement: Announcement = { type: 'changed', familyId, entity, ...(audience ? { audience } : {}) };
+    if (relay) relay(announcement);
+    else void hub.announce(announcement);
+  });
   ctx.hooks.reset.on(() => hub.disconnect(closeUnauthorized));
-  ctx.hooks.sessionEnded.on(({ sessionId }) => hub.endSession(sessionId));
+  ctx.hooks.sessionEnded.on(({ sessionId }) => {
+    if (relay) relay({ type: 'session_ended', sessionId });
+    else hub.endSession(sessionId);
+  });
 
   if (ctx.config.testMode) {
     app.get('/api/v1/_test/realtime', async () => ({ users: hub.connectedUsers() }));
     app.post<{ Body: { family_id?: string; entity?: string; user_id?: string } | null }>('/api/v1/_test/realtime/resync', async (request) => {
       const body = request.body ?? {};
-      hub.announce({
+      await hub.announce({
         type: 'resync',
         familyId: body.family_id ?? null,
         entity: body.entity ?? null,
@@ -257,17 +293,88 @@ export function registerRealtime(app: FastifyInstance, ctx: ServiceContext, deps
 }
 
 /** The user and session of a valid, unexpired access token of this service instance, or null. */
-export function accessTokenUser(ctx: ServiceContext, token: string): SocketIdentity | null {
+export async function accessTokenUser(ctx: ServiceContext, token: string): Promise<SocketIdentity | null> {
   const state = authState(ctx);
-  const userId = state.tokens.userOf(token);
-  const sessionId = state.tokens.sessionOf(token);
-  return userId !== null && sessionId !== null && state.users.get(userId) ? { userId, sessionId } : null;
+  const identity = await state.tokens.identityOf(token);
+  return identity !== null && (await state.users.get(identity.userId)) ? identity : null;
+}
+
+/** The notification channel of announcements. */
+export const announcementChannel = 'tolvara_changed';
+/** Notifications stay below the server's limit of 8000 bytes. */
+const maxPayload = 7000;
+
+/**
+ * Sends announcements through the database: those of one transaction (each once) together, when
+ * it commits; others at once.
+ */
+export function databaseRelay(database: Database): (message: RelayMessage) => void {
+  const send = async (list: RelayMessage[]) => {
+    let batch: string[] = [];
+    let size = 2;
+    const flush = async () => {
+      if (batch.length > 0) await database.notify(announcementChannel, `[${batch.join(',')}]`);
+      batch = [];
+      size = 2;
+    };
+    for (const announcement of list) {
+      const text = JSON.stringify(announcement);
+      if (size + text.length + 1 > maxPayload) await flush();
+      batch.push(text);
+      size += text.length + 1;
+    }
+    await flush();
+  };
+  return (announcement) => {
+    const report = (error: unknown) => console.error('announcement not sent', error);
+    if (!database.inTransaction()) {
+      send([announcement]).catch(report);
+      return;
+    }
+    const pending = database.recalled<{ list: RelayMessage[]; seen: Set<string> }>('announcements');
+    const text = JSON.stringify(announcement);
+    if (pending) {
+      if (!pending.seen.has(text)) pending.list.push(announcement);
+      pending.seen.add(text);
+      return;
+    }
+    const made = database.remember('announcements', { list: [announcement], seen: new Set([text]) });
+    database.afterCommit(() => {
+      send(made.list).catch(report);
+    });
+  };
+}
+
+/** The messages of a notification payload (nothing for one that is not ours). */
+function messagesOf(payload: string): RelayMessage[] {
+  try {
+    const list: unknown = JSON.parse(payload);
+    return Array.isArray(list) ? (list as RelayMessage[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The route module of the hub. */
-export const realtimeRoutes = (app: FastifyInstance, ctx: ServiceContext): void => {
-  registerRealtime(app, ctx, {
-    authenticate: (token) => accessTokenUser(ctx, token),
-    membersOf: (familyId) => [...(familyStore(ctx).get(familyId)?.members.keys() ?? [])],
+export const realtimeRoutes = async (app: FastifyInstance, ctx: ServiceContext): Promise<void> => {
+  const database = ctx.database;
+  const hub = registerRealtime(
+    app,
+    ctx,
+    {
+      authenticate: (token) => accessTokenUser(ctx, token),
+      membersOf: async (familyId) => [...((await familyStore(ctx).get(familyId))?.members.keys() ?? [])],
+    },
+    {},
+    databaseRelay(database),
+  );
+  const stop = await database.listen(announcementChannel, (payload) => {
+    for (const message of messagesOf(payload)) {
+      if (message.type === 'session_ended') hub.endSession(message.sessionId);
+      else void hub.announce(message);
+    }
+  });
+  app.addHook('onClose', async () => {
+    await stop();
   });
 };

@@ -1,9 +1,13 @@
-// The local service: the REST API and realtime contract the app speaks, in memory.
+// The local service: the REST API and realtime contract the app speaks, on PostgreSQL (see
+// db/database.ts).
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { ApiError } from './errors';
 import { Hook, type ServiceConfig, type ServiceContext } from './context';
+import type { Database } from './db/database';
+import { transactionalHandlers } from './db/request_transactions';
+import { serviceDatabase } from './db/service_database';
 import { routeModules } from './routes';
 import { buildUploadHost } from './upload_host';
 import {
@@ -42,12 +46,19 @@ export const defaultConfig: ServiceConfig = {
   accessTokenSeconds: 3600,
   appOrigins: appOriginsFrom({}),
   requestTimeoutMs: apiRequestTimeoutMs,
+  // A named Postgres server (the contract run, or a deployment); the embedded engine otherwise.
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
 };
 
-export function buildContext(config: ServiceConfig): ServiceContext {
+/** The context of a service on `database` (without one, only what needs no database works). */
+export function buildContext(config: ServiceConfig, database?: Database): ServiceContext {
   return {
     config,
     now: () => new Date(),
+    get database(): Database {
+      if (!database) throw new Error('this service context has no database');
+      return database;
+    },
     apiBase: () => `http://localhost:${config.port}/api/v1`,
     uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
     hooks: { userCreated: new Hook(), reset: new Hook(), sessionEnded: new Hook(), changed: new Hook(), accessChanged: new Hook() },
@@ -82,7 +93,8 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}, optio
   const config = { ...defaultConfig, ...overrides };
   // A service on any free port gets its upload host on any free port too.
   if (overrides.port === 0 && overrides.uploadPort === undefined) config.uploadPort = 0;
-  const ctx = buildContext(config);
+  const { database, owned } = await serviceDatabase(config);
+  const ctx = buildContext(config, database);
   const api = Fastify({
     logger: loggerOptions(options.logStream, options.logLevel),
     bodyLimit: jsonBodyLimit,
@@ -104,6 +116,7 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}, optio
   noStore(api);
   controlBodyLimits(api);
   errorHandling(api);
+  transactionalHandlers(api, database);
   api.get('/api/v1/health', async () => ({ ok: true }));
   for (const register of routeModules) await register(api, ctx);
   const uploads = await buildUploadHost(ctx, options);
@@ -113,6 +126,7 @@ export async function buildService(overrides: Partial<ServiceConfig> = {}, optio
     ctx,
     async close() {
       await Promise.all([api.close(), uploads.close()]);
+      if (owned) await database.close();
     },
   };
 }

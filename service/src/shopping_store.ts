@@ -3,7 +3,10 @@
 // has none).
 
 import { randomUUID } from 'node:crypto';
-import { feedPage, type FamilySequence, type FeedPageJson, type Stamped } from './change_feed';
+import type { Selectable } from 'kysely';
+import { feedPage, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import type { ShoppingItemsTable } from './db/schema';
+import { restamp } from './receipts_store';
 import type { ServiceContext } from './context';
 import { familyStore, type ServiceFamily } from './families';
 import { seesGroup, visibleGroupIds } from './group_access';
@@ -34,34 +37,114 @@ export type NewShoppingItem = Pick<
   'familyId' | 'groupId' | 'authorId' | 'productId' | 'name' | 'quantity' | 'unit' | 'visibility' | 'clientId'
 >;
 
+type ItemRow = Selectable<ShoppingItemsTable>;
+
+const iso = (time: Date | string) => new Date(time).toISOString();
+const isoOrNull = (time: Date | string | null) => (time === null ? null : iso(time));
+
+function itemOf(row: ItemRow): ServiceShoppingItem {
+  return {
+    id: row.id,
+    familyId: row.family_id,
+    groupId: row.group_id,
+    authorId: row.author_id,
+    productId: row.product_id,
+    name: row.name,
+    quantity: row.quantity,
+    unit: row.unit,
+    visibility: row.visibility === 'private' ? 'private' : 'shared',
+    source: row.source,
+    inCartAt: isoOrNull(row.in_cart_at),
+    inCartBy: row.in_cart_by,
+    checkedAt: isoOrNull(row.checked_at),
+    checkedBy: row.checked_by,
+    checkedByReceiptId: row.checked_by_receipt_id,
+    clientId: row.client_id,
+    version: row.version,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+    deleted: row.deleted,
+    seq: row.seq,
+  };
+}
+
+function itemValues(item: ServiceShoppingItem) {
+  return {
+    family_id: item.familyId,
+    group_id: item.groupId,
+    author_id: item.authorId,
+    product_id: item.productId,
+    name: item.name,
+    quantity: item.quantity,
+    unit: item.unit,
+    visibility: item.visibility,
+    source: item.source,
+    in_cart_at: item.inCartAt,
+    in_cart_by: item.inCartBy,
+    checked_at: item.checkedAt,
+    checked_by: item.checkedBy,
+    checked_by_receipt_id: item.checkedByReceiptId,
+    client_id: item.clientId,
+    version: item.version,
+    created_at: item.createdAt,
+    updated_at: item.updatedAt,
+    deleted: item.deleted,
+  };
+}
+
 export class ShoppingStore {
-  private readonly items = new Map<string, ServiceShoppingItem>();
+  constructor(private readonly ctx: ServiceContext) {}
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly sequence: FamilySequence,
-  ) {}
-
-  /** The family's items that are not deleted. */
-  *all(familyId: string): Iterable<ServiceShoppingItem> {
-    for (const item of this.items.values()) if (item.familyId === familyId && !item.deleted) yield item;
+  private get db() {
+    return this.ctx.database.db();
   }
 
-  find(familyId: string, id: string): ServiceShoppingItem | undefined {
-    const byId = this.items.get(id);
-    if (byId && byId.familyId === familyId) return byId;
-    for (const item of this.items.values()) if (item.familyId === familyId && item.clientId === id) return item;
-    return undefined;
+  /** The family's items that are not deleted, oldest stamp first. */
+  async all(familyId: string): Promise<ServiceShoppingItem[]> {
+    const rows = await this.db.selectFrom('shopping_items').selectAll().where('family_id', '=', familyId).where('deleted', '=', false).orderBy('seq').execute();
+    return rows.map(itemOf);
   }
 
-  byClientId(familyId: string, authorId: string, clientId: string): ServiceShoppingItem | undefined {
-    for (const item of this.items.values()) {
-      if (item.familyId === familyId && item.authorId === authorId && item.clientId === clientId) return item;
-    }
-    return undefined;
+  /** Whether an item that is not deleted is still in the group. */
+  async anyInGroup(familyId: string, groupId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('shopping_items')
+      .select('id')
+      .where('family_id', '=', familyId)
+      .where('group_id', '=', groupId)
+      .where('deleted', '=', false)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  create(input: NewShoppingItem): ServiceShoppingItem {
+  async find(familyId: string, id: string): Promise<ServiceShoppingItem | undefined> {
+    const byId = await this.db.selectFrom('shopping_items').selectAll().where('id', '=', id).where('family_id', '=', familyId).executeTakeFirst();
+    if (byId) return itemOf(byId);
+    const byClient = await this.db
+      .selectFrom('shopping_items')
+      .selectAll()
+      .where('family_id', '=', familyId)
+      .where('client_id', '=', id)
+      .orderBy('created_at')
+      .limit(1)
+      .executeTakeFirst();
+    return byClient && itemOf(byClient);
+  }
+
+  async byClientId(familyId: string, authorId: string, clientId: string): Promise<ServiceShoppingItem | undefined> {
+    const row = await this.db
+      .selectFrom('shopping_items')
+      .selectAll()
+      .where('family_id', '=', familyId)
+      .where('author_id', '=', authorId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    return row && itemOf(row);
+  }
+
+  /** A new item in the feed; one the author already made under the phone's id comes back instead. */
+  async create(input: NewShoppingItem): Promise<ServiceShoppingItem> {
     const now = this.ctx.now().toISOString();
     const item: ServiceShoppingItem = {
       ...input,
@@ -78,40 +161,59 @@ export class ShoppingStore {
       deleted: false,
       seq: 0,
     };
-    this.items.set(item.id, item);
-    this.touch(item);
+    const values = { id: item.id, ...itemValues(item) };
+    const inserted = await withStamp(this.db, item.familyId)
+      .insertInto('shopping_items')
+      .values((eb) => ({ ...values, seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+      .onConflict((conflict) => conflict.columns(['family_id', 'author_id', 'client_id']).doNothing())
+      .returning('seq')
+      .executeTakeFirst();
+    if (!inserted) {
+      const existing = item.clientId ? await this.byClientId(item.familyId, item.authorId, item.clientId) : undefined;
+      if (!existing) throw new Error('a shopping item was neither made nor found');
+      return existing;
+    }
+    item.seq = inserted.seq;
+    await this.announce(item);
     return item;
   }
 
   /**
-   * Marks a change: new stamp and change time, announced to whoever sees the item now and, for a
-   * change of its visibility or group, to whoever saw it `before`.
+   * Marks a change: the item written with a new stamp and change time, announced to whoever sees
+   * the item now and, for a change of its visibility or group, to whoever saw it `before`.
    */
-  touch(item: ServiceShoppingItem, before?: Pick<ServiceShoppingItem, 'groupId' | 'visibility' | 'authorId'>): void {
-    item.seq = this.sequence.next(item.familyId);
+  async touch(item: ServiceShoppingItem, before?: Pick<ServiceShoppingItem, 'groupId' | 'visibility' | 'authorId'>): Promise<void> {
     item.updatedAt = this.ctx.now().toISOString();
-    const family = familyStore(this.ctx).get(item.familyId);
-    if (!family) return;
-    const audience = new Set(this.audience(family, item));
-    if (before) for (const userId of this.audience(family, before)) audience.add(userId);
-    this.ctx.hooks.changed.emit({ familyId: item.familyId, entity: 'shopping', audience: [...audience] });
+    const row = await withStamp(this.db, item.familyId)
+      .updateTable('shopping_items')
+      .set((eb) => ({ ...itemValues(item), seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+      .where('id', '=', item.id)
+      .returning('seq')
+      .executeTakeFirst();
+    if (row) item.seq = row.seq;
+    await this.announce(item, before);
   }
 
-  remove(item: ServiceShoppingItem): void {
+  async remove(item: ServiceShoppingItem): Promise<void> {
     item.deleted = true;
     item.version += 1;
-    this.touch(item);
+    await this.touch(item);
   }
 
   /** Re-stamps without changing anything, so every phone gets the item again. */
-  restamp(item: ServiceShoppingItem): void {
-    if (item.seq > 0) item.seq = this.sequence.next(item.familyId);
+  async restamp(item: ServiceShoppingItem): Promise<void> {
+    if (item.seq === 0) return;
+    const row = await withStamp(this.db, item.familyId)
+      .updateTable('shopping_items')
+      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+      .where('id', '=', item.id)
+      .returning('seq')
+      .executeTakeFirst();
+    if (row) item.seq = row.seq;
   }
 
-  restampGroup(familyId: string, groupId: string | null): void {
-    for (const item of this.items.values()) {
-      if (item.familyId === familyId && (groupId === null || item.groupId === groupId)) this.restamp(item);
-    }
+  async restampGroup(familyId: string, groupId: string | null): Promise<void> {
+    await restamp(this.db, 'shopping_items', familyId, groupId);
   }
 
   sees(family: ServiceFamily, item: Pick<ServiceShoppingItem, 'groupId' | 'visibility' | 'authorId'>, userId: string): boolean {
@@ -120,9 +222,17 @@ export class ShoppingStore {
     return seesGroup(this.ctx, family, item.groupId, userId);
   }
 
-  page(family: ServiceFamily, userId: string, after: number, limit: number): FeedPageJson {
+  async page(family: ServiceFamily, userId: string, after: number, limit: number): Promise<FeedPageJson> {
+    const rows = await this.db
+      .selectFrom('shopping_items')
+      .selectAll()
+      .where('family_id', '=', family.id)
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(limit + 1)
+      .execute();
     return feedPage(
-      this.items.values(),
+      rows.map(itemOf),
       family.id,
       after,
       limit,
@@ -131,8 +241,12 @@ export class ShoppingStore {
     );
   }
 
-  clear(): void {
-    this.items.clear();
+  private async announce(item: ServiceShoppingItem, before?: Pick<ServiceShoppingItem, 'groupId' | 'visibility' | 'authorId'>): Promise<void> {
+    const family = await familyStore(this.ctx).get(item.familyId);
+    if (!family) return;
+    const audience = new Set(this.audience(family, item));
+    if (before) for (const userId of this.audience(family, before)) audience.add(userId);
+    await this.ctx.hooks.changed.emit({ familyId: item.familyId, entity: 'shopping', audience: [...audience] });
   }
 
   private audience(family: ServiceFamily, item: Pick<ServiceShoppingItem, 'groupId' | 'visibility' | 'authorId'>): string[] {

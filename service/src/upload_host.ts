@@ -24,6 +24,7 @@ import { faultHarness, installFaults } from './faults';
 import { loggerOptions, noStore, requestTimeoutOptions } from './http_rules';
 import type { ServiceOptions } from './server';
 import { syncStores } from './sync_stores';
+import { transactionalHandlers } from './db/request_transactions';
 
 const addressLifetimeMs = 15 * 60 * 1000;
 const maxPageBytes = 25 * 1024 * 1024;
@@ -62,9 +63,9 @@ export class UploadAddresses {
 
   constructor(private readonly ctx: ServiceContext) {}
 
-  /** A fresh address for one page. */
+  /** A fresh address for one page (callers sweep first, see `sweep`). */
   issue(receiptId: string, position: number, document: boolean): string {
-    this.sweep();
+    this.forgetExpired();
     const token = randomBytes(24).toString('base64url');
     const expiresAt = this.ctx.now().getTime() + addressLifetimeMs;
     this.issued.set(token, {
@@ -77,8 +78,8 @@ export class UploadAddresses {
     return `${this.ctx.uploadBase()}/uploads/${token}`;
   }
 
-  take(token: string): IssuedAddress | null {
-    this.sweep();
+  async take(token: string): Promise<IssuedAddress | null> {
+    await this.sweep();
     const address = this.issued.get(token);
     if (!address) return null;
     if (address.expiresAt <= this.ctx.now().getTime()) {
@@ -97,16 +98,21 @@ export class UploadAddresses {
    * Forgets expired addresses, and drops the pages of uploads that were never completed once
    * their last address has been expired for `abandonedUploadGraceMs`.
    */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.ctx.now().getTime();
-    for (const [token, address] of this.issued) if (address.expiresAt <= now) this.issued.delete(token);
-    const { receipts } = syncStores(this.ctx);
+    this.forgetExpired();
+    const abandoned: string[] = [];
     for (const [receiptId, expiresAt] of this.lastExpiry) {
       if (expiresAt + abandonedUploadGraceMs > now) continue;
       this.lastExpiry.delete(receiptId);
-      const upload = receipts.get(receiptId)?.upload;
-      if (upload && !upload.completed) upload.pages.clear();
+      abandoned.push(receiptId);
     }
+    if (abandoned.length > 0) await syncStores(this.ctx).receipts.dropOpenPages(abandoned);
+  }
+
+  private forgetExpired(): void {
+    const now = this.ctx.now().getTime();
+    for (const [token, address] of this.issued) if (address.expiresAt <= now) this.issued.delete(token);
   }
 
   clear(): void {
@@ -114,13 +120,6 @@ export class UploadAddresses {
     this.lastExpiry.clear();
     this.log.length = 0;
   }
-}
-
-/** Bytes the receipt's other pages hold now (a page put again replaces its earlier bytes). */
-function otherPagesBytes(pages: Map<number, Uint8Array>, position: number): number {
-  let total = 0;
-  for (const [at, bytes] of pages) if (at !== position) total += bytes.length;
-  return total;
 }
 
 const addressStores = new WeakMap<ServiceContext, UploadAddresses>();
@@ -171,15 +170,18 @@ export async function buildUploadHost(ctx: ServiceContext, options: ServiceOptio
     reply.status(404).send({ error: { code: 'not_found', message: 'Не найдено.' } });
   });
   if (ctx.config.testMode) installFaults(app, faultHarness(ctx));
+  transactionalHandlers(app, ctx.database);
 
   const addresses = uploadAddresses(ctx);
   // Uploads abandoned while nobody puts or asks for pages are swept as well.
-  const sweeper = setInterval(() => addresses.sweep(), 10 * 60 * 1000);
+  const sweeper = setInterval(() => {
+    addresses.sweep().catch((error: unknown) => app.log.error(error));
+  }, 10 * 60 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  app.put('/uploads/:token', async (request, reply) => {
+  app.put('/uploads/:token', async (request) => {
     const { token } = request.params as { token: string };
-    const address = addresses.take(token);
+    const address = await addresses.take(token);
     const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() || null;
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const record = (status: number) =>
@@ -197,17 +199,19 @@ export async function buildUploadHost(ctx: ServiceContext, options: ServiceOptio
       throw new ApiError(status, code, message);
     };
     if (!address) return fail(403, 'upload_forbidden', 'Ссылка для загрузки недействительна или устарела.');
-    const receipt = syncStores(ctx).receipts.get(address.receiptId);
+    const receipts = syncStores(ctx).receipts;
+    const receipt = await receipts.get(address.receiptId);
     if (!receipt || receipt.deleted || !receipt.upload) return fail(404, 'not_found', 'Чек не найден.');
     if (contentType !== address.contentType) return fail(415, 'unsupported_media_type', 'Неверный тип файла.');
     if (!looksLike(bytes, address.contentType)) return fail(400, 'invalid_upload', 'Файл повреждён или не того типа.');
-    if (!receipt.upload.completed && otherPagesBytes(receipt.upload.pages, address.position) + bytes.length > maxReceiptUploadBytes) {
+    // A page put again replaces its earlier bytes: the others count.
+    if (!receipt.upload.completed && (await receipts.pagesBytes(receipt.id, address.position)) + bytes.length > maxReceiptUploadBytes) {
       return fail(413, 'too_large', 'Страницы чека вместе слишком большие.');
     }
     // A page put again after the upload completed (a resent attempt) changes nothing.
-    if (!receipt.upload.completed) receipt.upload.pages.set(address.position, new Uint8Array(bytes));
+    if (!receipt.upload.completed) await receipts.putPage(receipt.id, address.position, new Uint8Array(bytes));
     record(200);
-    return reply.send({ ok: true });
+    return { ok: true };
   });
   return app;
 }

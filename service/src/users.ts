@@ -1,7 +1,9 @@
 // Accounts of the local service: registered users (with an e-mail) and guests (without).
 
 import { randomUUID } from 'node:crypto';
+import type { Selectable, Updateable } from 'kysely';
 import type { ServiceContext } from './context';
+import type { UsersTable } from './db/schema';
 
 /** The consents an account needs; a registered user gives all three when signing up. */
 export const consentKinds = ['terms', 'personal_data', 'privacy'] as const;
@@ -51,61 +53,95 @@ export function profileJson(user: ServiceUser) {
   };
 }
 
-export class UserStore {
-  private readonly byId = new Map<string, ServiceUser>();
-  private readonly idByEmail = new Map<string, string>();
+type UserRow = Selectable<UsersTable>;
 
+function userOf(row: UserRow): ServiceUser {
+  return {
+    id: row.id,
+    email: row.email,
+    isAnonymous: row.is_anonymous,
+    name: row.name,
+    avatarUrl: row.avatar_url,
+    locale: row.locale,
+    currency: row.currency,
+    timezone: row.timezone,
+    consents: [...row.consents],
+    createdAt: row.created_at.toISOString(),
+  };
+}
+
+export class UserStore {
   constructor(private readonly ctx: ServiceContext) {}
 
-  /** Makes an account and announces it on `ctx.hooks.userCreated`. */
-  create(input: NewUser): ServiceUser {
-    const email = normalizeEmail(input.email);
-    if (email && this.idByEmail.has(email)) throw new Error(`an account for ${email} exists already`);
-    const user: ServiceUser = {
-      id: randomUUID(),
-      email,
-      isAnonymous: input.isAnonymous,
-      name: input.name,
-      avatarUrl: null,
-      locale: input.locale,
-      currency: input.currency,
-      timezone: input.timezone,
-      consents: [...new Set(input.consents)],
-      createdAt: this.ctx.now().toISOString(),
-    };
-    this.byId.set(user.id, user);
-    if (email) this.idByEmail.set(email, user.id);
-    this.ctx.hooks.userCreated.emit({ userId: user.id });
-    return user;
+  private get db() {
+    return this.ctx.database.db();
   }
 
-  get(id: string): ServiceUser | undefined {
-    return this.byId.get(id);
+  /** Makes an account and announces it on `ctx.hooks.userCreated` (in one transaction). */
+  create(input: NewUser): Promise<ServiceUser> {
+    return this.ctx.database.transaction(async () => {
+      const email = normalizeEmail(input.email);
+      if (email && (await this.byEmail(email))) throw new Error(`an account for ${email} exists already`);
+      const row = await this.db
+        .insertInto('users')
+        .values({
+          id: randomUUID(),
+          email,
+          is_anonymous: input.isAnonymous,
+          name: input.name,
+          avatar_url: null,
+          locale: input.locale,
+          currency: input.currency,
+          timezone: input.timezone,
+          consents: JSON.stringify([...new Set(input.consents)]),
+          created_at: this.ctx.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const user = userOf(row);
+      await this.ctx.hooks.userCreated.emit({ userId: user.id });
+      return user;
+    });
   }
 
-  byEmail(email: string): ServiceUser | undefined {
-    const id = this.idByEmail.get(normalizeEmail(email));
-    return id === undefined ? undefined : this.byId.get(id);
+  async get(id: string): Promise<ServiceUser | undefined> {
+    const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && userOf(row);
   }
 
-  /** Changes fields of an account (keeping the e-mail index in step) and returns it. */
-  update(id: string, changes: Partial<Omit<ServiceUser, 'id' | 'createdAt'>>): ServiceUser {
-    const user = this.byId.get(id);
-    if (!user) throw new Error(`no account ${id}`);
+  /** The accounts of `ids` by id (unknown ids are left out). */
+  async many(ids: readonly string[]): Promise<Map<string, ServiceUser>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('users').selectAll().where('id', 'in', [...ids]).execute();
+    return new Map(rows.map((row) => [row.id, userOf(row)]));
+  }
+
+  async byEmail(email: string): Promise<ServiceUser | undefined> {
+    const normal = normalizeEmail(email);
+    if (!normal) return undefined;
+    const row = await this.db.selectFrom('users').selectAll().where('email', '=', normal).executeTakeFirst();
+    return row && userOf(row);
+  }
+
+  /** Changes fields of an account and returns it; an e-mail another account has is refused. */
+  async update(id: string, changes: Partial<Omit<ServiceUser, 'id' | 'createdAt'>>): Promise<ServiceUser> {
+    const values: Updateable<UsersTable> = {};
     if (changes.email !== undefined) {
       const email = normalizeEmail(changes.email);
-      const owner = this.idByEmail.get(email);
-      if (email && owner !== undefined && owner !== id) throw new Error(`an account for ${email} exists already`);
-      if (user.email) this.idByEmail.delete(user.email);
-      if (email) this.idByEmail.set(email, id);
-      changes = { ...changes, email };
+      const owner = email ? await this.byEmail(email) : undefined;
+      if (owner && owner.id !== id) throw new Error(`an account for ${email} exists already`);
+      values.email = email;
     }
-    Object.assign(user, changes);
-    return user;
-  }
-
-  clear(): void {
-    this.byId.clear();
-    this.idByEmail.clear();
+    if (changes.isAnonymous !== undefined) values.is_anonymous = changes.isAnonymous;
+    if (changes.name !== undefined) values.name = changes.name;
+    if (changes.avatarUrl !== undefined) values.avatar_url = changes.avatarUrl;
+    if (changes.locale !== undefined) values.locale = changes.locale;
+    if (changes.currency !== undefined) values.currency = changes.currency;
+    if (changes.timezone !== undefined) values.timezone = changes.timezone;
+    if (changes.consents !== undefined) values.consents = JSON.stringify(changes.consents);
+    const query = this.db.updateTable('users').where('id', '=', id);
+    const row = Object.keys(values).length > 0 ? await query.set(values).returningAll().executeTakeFirst() : await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new Error(`no account ${id}`);
+    return userOf(row);
   }
 }

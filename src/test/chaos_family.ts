@@ -176,14 +176,14 @@ async function syncOf(phone: Phone, crashes: string[]): Promise<void> {
 /** How one phone differs from what the service shows its user. */
 async function compare(svc: TestService, phone: Phone): Promise<string[]> {
   const ctx = svc.service.ctx;
-  const family = familyStore(ctx).get(phone.familyId)!;
+  const family = (await familyStore(ctx).get(phone.familyId))!;
   const user = phone.user.userId;
   const { receipts, shopping } = syncStores(ctx);
   const out: string[] = [];
   const who = family.ownerId === user ? 'owner' : family.members.get(user)?.role ?? 'member';
 
   const expected = new Map<string, string>();
-  for (const receipt of receipts.all(phone.familyId)) {
+  for (const receipt of await receipts.all(phone.familyId)) {
     if (receipt.seq === 0 || !seesGroup(ctx, family, receipt.groupId, user)) continue;
     const lines = [...receipt.items].sort((a, b) => a.id.localeCompare(b.id)).map((l) => `${l.id}:${l.name}:${l.quantity}:${l.totalPriceMinor}`);
     expected.set(receipt.id, `${receipt.merchantName}|${receipt.totalMinor}|${receipt.version}|${receipt.groupId}|${receipt.status}|${lines.join(',')}`);
@@ -201,7 +201,7 @@ async function compare(svc: TestService, phone: Phone): Promise<string[]> {
   for (const id of actual.keys()) if (!expected.has(id)) out.push(`${who}: receipt ${id} only on the phone`);
 
   const items = new Map<string, string>();
-  for (const item of shopping.all(phone.familyId)) if (item.seq > 0 && shopping.sees(family, item, user)) items.set(item.id, `${item.name}|${item.version}`);
+  for (const item of await shopping.all(phone.familyId)) if (item.seq > 0 && shopping.sees(family, item, user)) items.set(item.id, `${item.name}|${item.version}`);
   const localItems = await db.select(db.localShoppingItems, (qb) => qb.where('family_id', '=', phone.familyId));
   for (const row of localItems) {
     if (items.get(row.id) !== `${row.name}|${row.version}`) out.push(`${who}: item ${row.id}: service ${items.get(row.id) ?? 'missing'}, phone ${row.name}|${row.version}`);
@@ -217,12 +217,12 @@ async function compare(svc: TestService, phone: Phone): Promise<string[]> {
 }
 
 /** Nothing the phones made exists twice on the service. */
-function duplicates(svc: TestService, familyId: string): string[] {
+async function duplicates(svc: TestService, familyId: string): Promise<string[]> {
   const { receipts, shopping } = syncStores(svc.service.ctx);
   const seen = new Map<string, number>();
   const count = (key: string) => seen.set(key, (seen.get(key) ?? 0) + 1);
-  for (const receipt of receipts.all(familyId)) if (receipt.clientId) count(`receipt ${receipt.userId}/${receipt.clientId}`);
-  for (const item of shopping.all(familyId)) if (item.clientId) count(`item ${item.authorId}/${item.clientId}`);
+  for (const receipt of await receipts.all(familyId)) if (receipt.clientId) count(`receipt ${receipt.userId}/${receipt.clientId}`);
+  for (const item of await shopping.all(familyId)) if (item.clientId) count(`item ${item.authorId}/${item.clientId}`);
   return [...seen].filter(([, n]) => n > 1).map(([key, n]) => `${key} exists ${n} times`);
 }
 
@@ -269,7 +269,7 @@ export async function runChaos(svc: TestService, seed: number, steps = 40): Prom
     }
     await fetch(`${svc.base}/_test/faults`, { method: 'DELETE' });
     for (let round = 0; round < 3; round++) for (const phone of phones) await syncOf(phone, crashes);
-    const differences = [...duplicates(svc, phones[0].familyId)];
+    const differences = [...(await duplicates(svc, phones[0].familyId))];
     for (const phone of phones) differences.push(...(await compare(svc, phone)));
     return { seed, steps, writes, faults, crashes, differences };
   } finally {

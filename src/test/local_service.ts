@@ -25,9 +25,10 @@ export interface SyncCase {
  */
 export function syncCases(): SyncCase {
   const current = {} as SyncCase;
+  // The service's database opens in seconds on a loaded machine.
   beforeAll(async () => {
     current.svc = await startTestService();
-  });
+  }, 60_000);
   afterAll(async () => current.svc.close());
   beforeEach(async () => {
     current.db = openMemoryDatabase();

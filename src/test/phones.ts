@@ -54,7 +54,7 @@ export async function phoneOf(user: Guest, familyId: string, db?: AppDatabase): 
 /** A new guest made a member of the family (with a personal group), on a phone of its own. */
 export async function joinedPhone(svc: TestService, familyId: string, role: FamilyRole = 'adult'): Promise<Phone> {
   const user = await svc.guest();
-  familyStore(svc.service.ctx).addMember(familyId, user.userId, role);
+  await familyStore(svc.service.ctx).addMember(familyId, user.userId, role);
   return phoneOf(user, familyId);
 }
 

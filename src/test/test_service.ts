@@ -101,7 +101,7 @@ export async function startTestService(): Promise<TestService> {
       const tokens = TokenPair.fromJson(answer.tokens as Record<string, unknown>);
       const userId = (answer.user as { id: string }).id;
       // Every new account gets a family of its own.
-      const familyId = familyStore(service.ctx).familiesOf(userId)[0].id;
+      const familyId = (await familyStore(service.ctx).familiesOf(userId))[0].id;
       const client = new ApiClient(new SessionStorage(new FakeSecureStorage()), () => undefined, { baseUrl: base });
       await client.setTokens(tokens, false);
       return { client, userId, familyId };

@@ -57,34 +57,33 @@ function consentList(input: Body): string[] {
 
 export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   const auth = authState(ctx);
-  const waitlist = new Map<string, WaitlistEntry>();
-  const lastWaitlistRequest = new Map<string, number>();
-  ctx.hooks.reset.on(() => {
-    waitlist.clear();
-    lastWaitlistRequest.clear();
-  });
+  const db = () => ctx.database.db();
 
-  app.get('/api/v1/beta/registration', async () => ({ invite_required: auth.registration.inviteRequired }));
+  app.get('/api/v1/beta/registration', async () => ({ invite_required: (await auth.registration.get()).inviteRequired }));
 
   app.post('/api/v1/beta/waitlist', async (request) => {
     const input = bodyOf(request);
     const email = emailOf(input);
-    const now = ctx.now().getTime();
-    const last = lastWaitlistRequest.get(email);
-    if (last !== undefined && now - last < WAITLIST_REPEAT_MS) {
+    const now = ctx.now();
+    const last = await db().selectFrom('waitlist').select('last_request_at').where('email', '=', email).forUpdate().executeTakeFirst();
+    if (last && now.getTime() - last.last_request_at.getTime() < WAITLIST_REPEAT_MS) {
       throw new ApiError(429, 'rate_limited', 'Слишком много попыток. Подождите немного.');
     }
     const name = text(input, 'name');
     const locale = text(input, 'locale');
     if (name.length > MAX_WAITLIST_TEXT) throw badRequest(`Не длиннее ${MAX_WAITLIST_TEXT} символов`, { name: `Не длиннее ${MAX_WAITLIST_TEXT} символов` });
     if (locale.length > MAX_LOCALE) throw badRequest('Неверный язык.', { locale: 'Неверный язык.' });
-    lastWaitlistRequest.set(email, now);
-    waitlist.set(email, { email, name: name.slice(0, MAX_NAME) || null, locale: locale || null, at: ctx.now().toISOString() });
+    const entry = { name: name.slice(0, MAX_NAME) || null, locale: locale || null, at: now.toISOString(), last_request_at: now.toISOString() };
+    await db()
+      .insertInto('waitlist')
+      .values({ email, ...entry })
+      .onConflict((conflict) => conflict.column('email').doUpdateSet(entry))
+      .execute();
     return { ok: true };
   });
 
   app.post('/api/v1/account/attach', async (request) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const input = bodyOf(request);
     if (!user.isAnonymous) throw new ApiError(409, 'already_registered', 'К этому аккаунту уже привязана почта.');
     const email = emailOf(input);
@@ -97,33 +96,37 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
       });
     }
     // The code first: only whoever reads that mailbox learns whether it already has an account.
-    auth.codes.check(email, text(input, 'code'));
-    if (auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
+    await auth.codes.check(email, text(input, 'code'));
+    if (await auth.users.byEmail(email)) throw new ApiError(409, 'email_taken', 'С этой почтой уже есть аккаунт.');
     const given = consents.filter((kind) => (consentKinds as readonly string[]).includes(kind));
-    const updated = auth.users.update(user.id, {
+    const updated = await auth.users.update(user.id, {
       email,
       isAnonymous: false,
       ...(name ? { name } : {}),
       consents: [...new Set([...user.consents, ...given])],
     });
-    auth.codes.consume(email);
+    await auth.codes.consume(email);
     return profileJson(updated);
   });
 
   app.post('/api/v1/account/consents', async (request) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const given = consentList(bodyOf(request));
-    return profileJson(auth.users.update(user.id, { consents: [...new Set([...user.consents, ...given])] }));
+    return profileJson(await auth.users.update(user.id, { consents: [...new Set([...user.consents, ...given])] }));
   });
 
   if (ctx.config.testMode) {
-    app.get('/api/v1/_test/waitlist', async () => ({ items: [...waitlist.values()] }));
+    app.get('/api/v1/_test/waitlist', async () => {
+      const rows = await db().selectFrom('waitlist').select(['email', 'name', 'locale', 'at']).orderBy('ord').execute();
+      const items: WaitlistEntry[] = rows.map((row) => ({ email: row.email, name: row.name, locale: row.locale, at: row.at.toISOString() }));
+      return { items };
+    });
 
     app.post('/api/v1/_test/account/consents', async (request) => {
       const input = bodyOf(request);
-      const user = typeof input.user_id === 'string' ? auth.users.get(input.user_id) : undefined;
+      const user = typeof input.user_id === 'string' ? await auth.users.get(input.user_id) : undefined;
       if (!user) throw notFound('Нет такого пользователя.');
-      return profileJson(auth.users.update(user.id, { consents: consentList(input) }));
+      return profileJson(await auth.users.update(user.id, { consents: consentList(input) }));
     });
   }
 };

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest } from '../errors';
 import { authenticate } from '../auth';
+import { readSetting, writeSetting } from '../settings';
 import { bodyOf } from './auth';
 import type { RouteModule } from './index';
 
@@ -31,21 +32,18 @@ function releaseJson(release: Release) {
 }
 
 export const appReleaseRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  let offered: Release = { ...defaultRelease };
-  ctx.hooks.reset.on(() => {
-    offered = { ...defaultRelease };
-  });
+  const offered = () => readSetting(ctx, 'app_release', defaultRelease);
 
   app.get('/api/v1/app/android', async (request) => {
-    authenticate(ctx, request);
-    return releaseJson(offered);
+    await authenticate(ctx, request);
+    return releaseJson(await offered());
   });
 
   if (!ctx.config.testMode) return;
 
   app.post('/api/v1/_test/app/android', async (request) => {
     const input = bodyOf(request);
-    const next = { ...offered };
+    const next = { ...(await offered()) };
     if (input.version !== undefined) {
       if (typeof input.version !== 'string') throw badRequest('version: строка', { version: 'строка' });
       next.version = input.version;
@@ -60,7 +58,6 @@ export const appReleaseRoutes: RouteModule = (app: FastifyInstance, ctx: Service
       if (input.url !== null && typeof input.url !== 'string') throw badRequest('url: строка или null', { url: 'строка или null' });
       next.url = input.url;
     }
-    offered = next;
-    return releaseJson(offered);
+    return releaseJson(await writeSetting(ctx, 'app_release', next));
   });
 };

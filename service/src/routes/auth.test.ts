@@ -306,7 +306,7 @@ describe('test controls', () => {
     expect(resets).toBe(1);
     expect(service.ctx.config.accessTokenSeconds).toBe(3600);
     expect((await get('/users/me', signIn.access_token as string)).status).toBe(401);
-    expect(authState(service.ctx).users.byEmail('a@b.ru')).toBeUndefined();
+    expect(await authState(service.ctx).users.byEmail('a@b.ru')).toBeUndefined();
     expect((await get('/_test/auth/code?email=a@b.ru')).status).toBe(404);
   });
 

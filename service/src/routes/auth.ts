@@ -81,7 +81,7 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/v1/oauth/code', async (request) => {
     const email = emailOf(bodyOf(request));
-    const code = auth.codes.issue(email);
+    const code = await auth.codes.issue(email);
     request.log.info(`Код входа для ${email}: ${code}`);
     return { length: codeLength, resend_after: resendAfterSeconds };
   });
@@ -92,18 +92,18 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
       throw new ApiError(400, 'unsupported_grant_type', 'Этот способ входа не поддерживается.');
     }
     const email = emailOf(body);
-    auth.codes.check(email, text(body, 'code'));
+    await auth.codes.check(email, text(body, 'code'));
 
-    let user = auth.users.byEmail(email);
+    let user = await auth.users.byEmail(email);
     if (!user) {
       const name = text(body, 'name');
       if (!name) throw new ApiError(404, 'registration_required', 'С этой почтой аккаунта ещё нет.');
       if (name.length > MAX_NAME) throw badRequest('Не длиннее 120 символов', { name: 'Не длиннее 120 символов' });
 
-      const gate = auth.registration;
+      const gate = await auth.registration.get();
       const invite = text(body, 'invite_code').toUpperCase();
       if (gate.inviteRequired && !invite) throw new ApiError(403, 'invite_required', 'Нужен код доступа к бете');
-      if (gate.inviteRequired && !gate.inviteCodes.has(invite)) {
+      if (gate.inviteRequired && !gate.inviteCodes.includes(invite)) {
         throw badRequest('Код доступа не подошёл', { invite_code: 'Код доступа не подошёл' });
       }
 
@@ -113,28 +113,28 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
           consents: 'Без этих подтверждений аккаунт создать нельзя',
         });
       }
-      user = auth.users.create({ email, isAnonymous: false, name, consents, ...deviceSettings(body) });
+      user = await auth.users.create({ email, isAnonymous: false, name, consents, ...deviceSettings(body) });
     }
-    auth.codes.consume(email);
-    return { ...auth.tokens.issue(user.id), user: profileJson(user) };
+    await auth.codes.consume(email);
+    return { ...(await auth.tokens.issue(user.id)), user: profileJson(user) };
   });
 
   app.post('/api/v1/auth/anonymous', async (request) => {
     const body = bodyOf(request, true);
     // A guest account is an account too: during the closed beta it needs an access code, which
     // only the e-mail sign-up can carry.
-    if (auth.registration.inviteRequired) {
+    if ((await auth.registration.get()).inviteRequired) {
       throw new ApiError(403, 'invite_required', 'Пока идёт закрытая бета: нужен код доступа.');
     }
-    const user = auth.users.create({ email: '', isAnonymous: true, name: GUEST_NAME, consents: [], ...deviceSettings(body) });
-    return { user: profileJson(user), tokens: auth.tokens.issue(user.id) };
+    const user = await auth.users.create({ email: '', isAnonymous: true, name: GUEST_NAME, consents: [], ...deviceSettings(body) });
+    return { user: profileJson(user), tokens: await auth.tokens.issue(user.id) };
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {
     const refreshToken = text(bodyOf(request), 'refresh_token');
     if (!refreshToken) throw badRequest('Нет токена обновления.', { refresh_token: 'Обязательное поле' });
-    const rotated = auth.tokens.rotate(refreshToken);
-    if (!rotated || !auth.users.get(rotated.userId)) {
+    const rotated = await auth.tokens.rotate(refreshToken);
+    if (!rotated || !(await auth.users.get(rotated.userId))) {
       throw new ApiError(401, 'invalid_refresh_token', 'Сессия истекла. Войдите снова.');
     }
     return rotated.tokens;
@@ -142,9 +142,9 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/v1/auth/logout', async (request) => {
     const refreshToken = text(bodyOf(request, true), 'refresh_token');
-    if (refreshToken) auth.tokens.revoke(refreshToken);
+    if (refreshToken) await auth.tokens.revoke(refreshToken);
     return { ok: true };
   });
 
-  app.get('/api/v1/users/me', async (request) => profileJson(authenticate(ctx, request)));
+  app.get('/api/v1/users/me', async (request) => profileJson(await authenticate(ctx, request)));
 };

@@ -7,10 +7,9 @@ let service: LocalService | undefined;
 afterEach(async () => service?.close());
 
 async function guest(s: LocalService): Promise<{ token: string; userId: string; familyId: string }> {
-  familyStore(s.ctx);
   const answer = await s.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: { locale: 'ru', currency: 'RUB', timezone: 'UTC' } });
   const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  return { token: body.tokens.access_token, userId: body.user.id, familyId: familyStore(s.ctx).familiesOf(body.user.id)[0].id };
+  return { token: body.tokens.access_token, userId: body.user.id, familyId: (await familyStore(s.ctx).familiesOf(body.user.id))[0].id };
 }
 
 const post = (s: LocalService, token: string, payload: unknown) =>

@@ -1,4 +1,4 @@
-// Analytics events of the app, kept in memory for tests to read.
+// Analytics events of the app, kept in the database for tests to read.
 //
 //   POST /events          {"events": [{"name", "family_id"?, "props"?, "at"}, …]} (1 to 100 events)
 //                         → {"accepted": N}; 401 without a valid access token, 400
@@ -10,6 +10,7 @@
 //   DELETE /_test/events  (test mode) → {"ok": true}: forgets them.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { authenticate } from '../auth';
 import { badRequest } from '../errors';
@@ -17,7 +18,7 @@ import { familyOfMember } from '../group_access';
 import type { RouteModule } from './index';
 
 export const maxEventsPerRequest = 100;
-/** Events kept in memory, the newest; older ones are forgotten. */
+/** Events kept, the newest; older ones are forgotten. */
 export const maxKeptEvents = 10_000;
 /** What one event's props may take, as JSON. */
 export const maxPropsBytes = 4 * 1024;
@@ -53,13 +54,10 @@ function readEvent(value: unknown, index: number, userId: string): StoredEvent {
 }
 
 export const eventsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  const events: StoredEvent[] = [];
-  ctx.hooks.reset.on(() => {
-    events.length = 0;
-  });
+  const db = () => ctx.database.db();
 
   app.post('/api/v1/events', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const body = request.body;
     const list = isObject(body) ? body.events : undefined;
     if (!Array.isArray(list) || list.length === 0 || list.length > maxEventsPerRequest) {
@@ -67,20 +65,26 @@ export const eventsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCont
     }
     const read = list.map((event, index) => readEvent(event, index, user.id));
     for (const familyId of new Set(read.flatMap((event) => (event.family_id === null ? [] : [event.family_id])))) {
-      familyOfMember(ctx, familyId, user.id);
+      await familyOfMember(ctx, familyId, user.id);
     }
-    events.push(...read);
-    if (events.length > maxKeptEvents) events.splice(0, events.length - maxKeptEvents);
+    await db()
+      .insertInto('events')
+      .values(read.map((event) => ({ ...event, props: JSON.stringify(event.props) })))
+      .execute();
+    await sql`delete from events where ord <= (select max(ord) from events) - ${maxKeptEvents}`.execute(db());
     return { accepted: read.length };
   });
 
   if (!ctx.config.testMode) return;
   app.get<{ Querystring: { name?: string } }>('/api/v1/_test/events', async (request) => {
     const name = request.query.name;
-    return { events: name ? events.filter((e) => e.name === name) : events };
+    let query = db().selectFrom('events').select(['user_id', 'name', 'family_id', 'props', 'at']).orderBy('ord');
+    if (name) query = query.where('name', '=', name);
+    const events: StoredEvent[] = await query.execute();
+    return { events };
   });
   app.delete('/api/v1/_test/events', async () => {
-    events.length = 0;
+    await db().deleteFrom('events').execute();
     return { ok: true };
   });
 };

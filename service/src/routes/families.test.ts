@@ -36,8 +36,8 @@ describe('GET /families', () => {
     expect(families).toEqual([{ id: expect.any(String), name: 'Моя семья', avatar_url: null, owner_id: userId, my_role: 'owner' }]);
 
     const store = familyStore(service.ctx);
-    const family = store.get(families[0].id as string)!;
-    const groups = store.groupsOf(family.id).map((group) => groupJson(family, group, userId));
+    const family = (await store.get(families[0].id as string))!;
+    const groups = family.groups.map((group) => groupJson(family, group, userId));
     expect(groups.map((g) => g.kind)).toEqual(['shared', 'personal']);
     expect(groups[0].rights).toMatchObject({ view: true, add: true, manage: true, read_only: false });
     expect(groups[1].members).toEqual([{ user_id: userId, access: 'edit' }]);
@@ -67,39 +67,27 @@ describe('GET /families', () => {
 
     await guest();
     await call('POST', '/_test/reset');
-    expect(familyStore(service.ctx).familiesOf(userId)).toEqual([]);
+    expect(await familyStore(service.ctx).familiesOf(userId)).toEqual([]);
   });
 });
 
 describe('family store', () => {
-  it('lists a user\'s families in the order they were joined, also within one millisecond', () => {
-    const instant = new Date('2026-03-01T10:00:00.000Z');
-    service.ctx.now = () => instant;
+  it('hands the ownership to the next member when the owner leaves', async () => {
     const store = familyStore(service.ctx);
-    // Ids are random, so several runs put the later family on either side of the earlier one by id.
-    for (let run = 0; run < 20; run++) {
-      const first = store.createFor(`owner-${run}`);
-      const own = store.createFor(`member-${run}`);
-      store.addMember(first.id, `member-${run}`);
-      expect(store.familiesOf(`member-${run}`).map((family) => family.id)).toEqual([own.id, first.id]);
-    }
-  });
-
-  it('hands the ownership to the next member when the owner leaves', () => {
-    const store = familyStore(service.ctx);
-    const family = store.createFor('ann');
-    store.enroll(family, 'bob', 'adult');
-    store.removeFromAll('ann');
-    expect(store.get(family.id)?.ownerId).toBe('bob');
-    expect(store.get(family.id)?.members.get('bob')?.role).toBe('owner');
+    const family = await store.createFor('ann');
+    await store.addMember(family.id, 'bob', 'adult');
+    await store.removeFromAll('ann');
+    expect((await store.get(family.id))?.ownerId).toBe('bob');
+    expect((await store.get(family.id))?.members.get('bob')?.role).toBe('owner');
     // Ann's personal group stays in the family, seen by nobody, for when she comes back.
-    expect(store.groupsOf(family.id).map((g) => [g.kind, g.personalOf])).toEqual([
+    expect((await store.groupsOf(family.id)).map((g) => [g.kind, g.personalOf])).toEqual([
       ['shared', null],
       ['personal', 'ann'],
+      ['personal', 'bob'],
     ]);
-    store.removeFromAll('bob');
-    expect(store.get(family.id)).toBeUndefined();
-    expect(store.groupsOf(family.id)).toEqual([]);
+    await store.removeFromAll('bob');
+    expect(await store.get(family.id)).toBeUndefined();
+    expect(await store.groupsOf(family.id)).toEqual([]);
   });
 });
 

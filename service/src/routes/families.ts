@@ -14,8 +14,8 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
   const store = familyStore(ctx);
 
   app.get('/api/v1/families', async (request) => {
-    const user = authenticate(ctx, request);
-    return { families: store.familiesOf(user.id).map((family) => familyJson(family, user.id)) };
+    const user = await authenticate(ctx, request);
+    return { families: (await store.familiesOf(user.id)).map((family) => familyJson(family, user.id)) };
   });
 
   if (!ctx.config.testMode) return;
@@ -23,8 +23,8 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
   app.post('/api/v1/_test/families/leave-all', async (request) => {
     const body = request.body as { user_id?: unknown } | null;
     if (typeof body?.user_id !== 'string' || body.user_id === '') throw badRequest('user_id is required', { user_id: 'required' });
-    store.removeFromAll(body.user_id);
-    ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [body.user_id] });
+    await store.removeFromAll(body.user_id);
+    await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [body.user_id] });
     return { ok: true };
   });
 
@@ -35,11 +35,11 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
     const role = body?.role ?? 'adult';
     if (!familyId || !userId) throw badRequest('family_id and user_id are required', { family_id: 'required', user_id: 'required' });
     if (role !== 'adult' && role !== 'child') throw badRequest('role is adult or child', { role: 'adult | child' });
-    if (!authState(ctx).users.get(userId)) throw notFound('Пользователь не найден.');
-    if (!store.addMember(familyId, userId, role)) throw notFound('Семья не найдена.');
-    ctx.hooks.accessChanged.emit({ familyId, groupId: null });
-    ctx.hooks.changed.emit({ familyId, entity: 'members' });
-    ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
+    if (!(await authState(ctx).users.get(userId))) throw notFound('Пользователь не найден.');
+    if (!(await store.addMember(familyId, userId, role))) throw notFound('Семья не найдена.');
+    await ctx.hooks.accessChanged.emit({ familyId, groupId: null });
+    await ctx.hooks.changed.emit({ familyId, entity: 'members' });
+    await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
     return { ok: true };
   });
 };

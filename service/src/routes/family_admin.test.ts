@@ -50,7 +50,7 @@ describe('who may do what', () => {
     const { owner, member } = await household();
     const answer = await call(method, member.token, path(owner.familyId), payload);
     expect(answer.status).toBe(403);
-    expect(familyStore(current.service.ctx).get(owner.familyId)?.name).toBe('Моя семья');
+    expect((await familyStore(current.service.ctx).get(owner.familyId))?.name).toBe('Моя семья');
   });
 
   it('refuses strangers (403), unknown families (404) and missing tokens (401)', async () => {
@@ -85,7 +85,7 @@ describe('family', () => {
     expect(events.changed).toEqual([{ familyId: null, entity: 'families', audience: [owner.userId, member.userId] }]);
     expect((await call('GET', owner.token, '/families')).body).toEqual({ families: [] });
     expect(((await call('GET', member.token, '/families')).body.families as Json[]).map((f) => f.id)).not.toContain(owner.familyId);
-    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toEqual([]);
+    expect(await familyStore(current.service.ctx).groupsOf(owner.familyId)).toEqual([]);
   });
 
   it('lets a member leave, but not the owner', async () => {
@@ -114,7 +114,7 @@ describe('members', () => {
       [owner.userId, 'adult', null],
       [member.userId, 'owner', null],
     ]);
-    expect(familyStore(current.service.ctx).get(owner.familyId)?.ownerId).toBe(member.userId);
+    expect((await familyStore(current.service.ctx).get(owner.familyId))?.ownerId).toBe(member.userId);
     expect((await call('PATCH', owner.token, `/families/${owner.familyId}`, { name: 'Моё' })).status).toBe(403);
     expect((await call('POST', owner.token, `/families/${owner.familyId}/leave`)).status).toBe(200);
   });
@@ -143,14 +143,14 @@ describe('members', () => {
   it('removes a member with their personal group and access; the owner cannot remove themselves', async () => {
     const { owner, member } = await household();
     const store = familyStore(current.service.ctx);
-    const shared = store.groupsOf(owner.familyId).find((g) => g.kind === 'shared')!;
-    shared.access.set(member.userId, 'view');
+    const shared = (await store.groupsOf(owner.familyId)).find((g) => g.kind === 'shared')!;
+    await store.setMemberAccess(shared, member.userId, 'view');
     expect((await call('DELETE', owner.token, `/families/${owner.familyId}/members/${owner.userId}`)).status).toBe(409);
 
     const events = await announced(() => call('DELETE', owner.token, `/families/${owner.familyId}/members/${member.userId}`));
     expect(events.access).toEqual([{ familyId: owner.familyId, groupId: null }]);
     expect(events.changed).toContainEqual({ familyId: null, entity: 'families', audience: [member.userId] });
-    expect(shared.access.has(member.userId)).toBe(false);
+    expect((await store.groupsOf(owner.familyId)).find((g) => g.id === shared.id)?.access.has(member.userId)).toBe(false);
     expect(await members(owner.token, owner.familyId)).toEqual([[owner.userId, 'owner', null]]);
     expect((await call('GET', member.token, `/families/${owner.familyId}/members`)).status).toBe(403);
     expect((await call('DELETE', owner.token, `/families/${owner.familyId}/members/${member.userId}`)).status).toBe(404);

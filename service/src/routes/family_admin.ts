@@ -40,9 +40,9 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
   const store = familyStore(ctx);
 
   /** The family of the path with the caller, who must be a member. */
-  const resolve = (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+  const resolve = async (request: FastifyRequest) => {
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
     return { userId: user.id, family };
   };
 
@@ -51,15 +51,15 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
   };
 
   /** Announces a change of membership: members re-read their lists, `gone` users their families. */
-  const membershipChanged = (family: ServiceFamily, gone: string[]) => {
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
-    if (gone.length > 0) ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: gone });
+  const membershipChanged = async (family: ServiceFamily, gone: string[]) => {
+    await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
+    if (gone.length > 0) await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: gone });
   };
 
   app.patch('/api/v1/families/:id', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     requireOwner(family, userId);
     const raw = bodyOf(request).name;
     if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('Введите название семьи.', { name: 'Введите название семьи.' });
@@ -67,44 +67,44 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
     if (name.length > familyNameMaxLength) {
       throw badRequest(`Название не длиннее ${familyNameMaxLength} символов.`, { name: `Не длиннее ${familyNameMaxLength} символов.` });
     }
-    family.name = name;
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
+    await store.rename(family, name);
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
     return familyJson(family, userId);
   });
 
   app.delete('/api/v1/families/:id', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     requireOwner(family, userId);
     const members = [...family.members.keys()];
-    store.deleteFamily(family.id);
-    ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: members });
+    await store.deleteFamily(family.id);
+    await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: members });
     return { ok: true };
   });
 
   app.post('/api/v1/families/:id/leave', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     if (family.ownerId === userId) {
       throw new ApiError(409, 'owner_cannot_leave', 'Владелец выходит из семьи, только передав её другому участнику.');
     }
-    store.removeMember(family, userId);
-    membershipChanged(family, [userId]);
+    await store.removeMember(family, userId);
+    await membershipChanged(family, [userId]);
     return { ok: true };
   });
 
   app.post('/api/v1/families/:id/transfer', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     requireOwner(family, userId);
     const heir = bodyOf(request).user_id;
     if (typeof heir !== 'string' || heir === '') throw badRequest('Не указан участник.', { user_id: 'required' });
     if (!family.members.has(heir)) throw notFound('Участника нет в семье.');
     if (heir === userId) throw badRequest('Вы уже владелец семьи.', { user_id: 'Вы уже владелец семьи.' });
-    store.transfer(family, heir);
-    membershipChanged(family, []);
+    await store.transfer(family, heir);
+    await membershipChanged(family, []);
     return { ok: true };
   });
 
   app.patch('/api/v1/families/:id/members/:userId', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     const target = family.members.get((request.params as { userId: string }).userId);
     if (!target) throw notFound('Участника нет в семье.');
     if (target.userId !== userId && family.ownerId !== userId) throw forbidden();
@@ -114,21 +114,21 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
     if (label !== null && label.length > memberLabelMaxLength) {
       throw badRequest(`Не длиннее ${memberLabelMaxLength} символов.`, { label: `Не длиннее ${memberLabelMaxLength} символов.` });
     }
-    target.label = label === '' ? null : label;
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+    await store.setLabel(family, target.userId, label === '' ? null : label);
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
     return { user_id: target.userId, role: target.role, label: target.label, joined_at: target.joinedAt };
   });
 
   app.delete('/api/v1/families/:id/members/:userId', async (request) => {
-    const { userId, family } = resolve(request);
+    const { userId, family } = await resolve(request);
     requireOwner(family, userId);
     const targetId = (request.params as { userId: string }).userId;
     if (!family.members.has(targetId)) throw notFound('Участника нет в семье.');
     if (targetId === userId) {
       throw new ApiError(409, 'owner_cannot_leave', 'Владелец выходит из семьи, только передав её другому участнику.');
     }
-    store.removeMember(family, targetId);
-    membershipChanged(family, [targetId]);
+    await store.removeMember(family, targetId);
+    await membershipChanged(family, [targetId]);
     return { ok: true };
   });
 };

@@ -9,16 +9,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authState, authenticate } from '../auth';
 import type { ServiceContext } from '../context';
-import { familyStore, groupJson, groupRights } from '../families';
+import { groupJson, groupRights } from '../families';
 import { familyOfMember } from '../group_access';
 import type { RouteModule } from './index';
 
 export const familyListRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   app.get('/api/v1/families/:id/groups', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
-    const groups = familyStore(ctx)
-      .groupsOf(family.id)
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+    const groups = family.groups
       .filter((group) => {
         const rights = groupRights(family, group, user.id);
         return rights.view || rights.manage;
@@ -28,11 +27,11 @@ export const familyListRoutes: RouteModule = (app: FastifyInstance, ctx: Service
   });
 
   app.get('/api/v1/families/:id/members', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
-    const users = authState(ctx).users;
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+    const accounts = await authState(ctx).users.many([...family.members.keys()]);
     const members = [...family.members.values()].map((member) => {
-      const account = users.get(member.userId);
+      const account = accounts.get(member.userId);
       return {
         user_id: member.userId,
         name: account?.name ?? '',

@@ -57,7 +57,7 @@ describe('POST /families/{id}/groups', () => {
     expect(answer.json().error.code).toBe(code);
     if (code === 'validation_error') expect(answer.json().error.fields.name).toBeTruthy();
     // The shared group and the two members' personal groups, nothing new.
-    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(3);
+    expect(await familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(3);
   });
 });
 
@@ -79,7 +79,7 @@ describe('PATCH and DELETE /families/{id}/groups/{groupId}', () => {
   ] as const)('refuses to rename or delete %s', async (_case, who, target, status, code) => {
     const { owner, adult } = await family();
     const extra = await createGroup(owner);
-    const groups = familyStore(current.service.ctx).groupsOf(owner.familyId);
+    const groups = await familyStore(current.service.ctx).groupsOf(owner.familyId);
     const id = target === 'extra' ? extra.id : target === 'missing' ? 'nope' : groups.find((g) => g.kind === target && (target !== 'personal' || g.personalOf === owner.userId))!.id;
     const caller = who === 'owner' ? owner : adult;
     for (const [method, body] of [['PATCH', { name: 'Другое' }], ['DELETE', undefined]] as const) {
@@ -87,7 +87,7 @@ describe('PATCH and DELETE /families/{id}/groups/{groupId}', () => {
       expect(answer.statusCode, method).toBe(status);
       expect(answer.json().error.code, method).toBe(code);
     }
-    expect(familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(4);
+    expect(await familyStore(current.service.ctx).groupsOf(owner.familyId)).toHaveLength(4);
   });
 
   it('deletes an empty group; refuses one that still holds a receipt or a list item', async () => {
@@ -96,8 +96,8 @@ describe('PATCH and DELETE /families/{id}/groups/{groupId}', () => {
     const withReceipt = await createGroup(owner, 'С чеком');
     const withItem = await createGroup(owner, 'Со списком');
     const records = syncStores(current.service.ctx);
-    records.receipts.create({ familyId: owner.familyId, groupId: withReceipt.id, userId: owner.userId, clientId: null, currency: 'RUB', status: 'completed', manual: true });
-    records.shopping.create({ familyId: owner.familyId, groupId: withItem.id, authorId: owner.userId, productId: null, name: 'Хлеб', quantity: 1, unit: 'piece', visibility: 'shared', clientId: null });
+    await records.receipts.create({ familyId: owner.familyId, groupId: withReceipt.id, userId: owner.userId, clientId: null, currency: 'RUB', status: 'completed', manual: true });
+    await records.shopping.create({ familyId: owner.familyId, groupId: withItem.id, authorId: owner.userId, productId: null, name: 'Хлеб', quantity: 1, unit: 'piece', visibility: 'shared', clientId: null });
 
     expect((await call('DELETE', `/families/${owner.familyId}/groups/${empty.id}`, owner)).statusCode).toBe(204);
     for (const full of [withReceipt, withItem]) {

@@ -62,10 +62,10 @@ export const groupRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceConte
   const store = familyStore(ctx);
 
   /** The caller, the family and the group, when the caller may manage that extra group. */
-  const managed = (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
+  const managed = async (request: FastifyRequest) => {
+    const user = await authenticate(ctx, request);
     const params = request.params as { id: string; groupId: string };
-    const family = familyOfMember(ctx, params.id, user.id);
+    const family = await familyOfMember(ctx, params.id, user.id);
     const group = groupOf(ctx, family, params.groupId);
     if (!group) throw notFound('Группы больше нет.');
     if (!groupRights(family, group, user.id).manage) throw forbidden();
@@ -73,45 +73,45 @@ export const groupRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceConte
     return { user, family, group };
   };
 
-  const announce = (family: ServiceFamily, group: ServiceGroup, accessChanged: boolean) => {
-    if (accessChanged) ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
+  const announce = async (family: ServiceFamily, group: ServiceGroup, accessChanged: boolean) => {
+    if (accessChanged) await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
   };
 
   app.post('/api/v1/families/:id/groups', async (request, reply) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
     if (family.ownerId !== user.id) throw forbidden();
-    const group = store.createExtraGroup(family.id, nameOf(bodyOf(request)));
-    announce(family, group, false);
+    const group = await store.createExtraGroup(family, nameOf(bodyOf(request)));
+    await announce(family, group, false);
     reply.code(201);
     return groupJson(family, group, user.id);
   });
 
   app.patch('/api/v1/families/:id/groups/:groupId', async (request) => {
-    const { user, family, group } = managed(request);
-    group.name = nameOf(bodyOf(request));
-    announce(family, group, false);
+    const { user, family, group } = await managed(request);
+    await store.renameGroup(group, nameOf(bodyOf(request)));
+    await announce(family, group, false);
     return groupJson(family, group, user.id);
   });
 
   app.delete('/api/v1/families/:id/groups/:groupId', async (request, reply) => {
-    const { family, group } = managed(request);
+    const { family, group } = await managed(request);
     const records = syncStores(ctx);
-    const holds = (items: Iterable<{ groupId: string | null }>) => [...items].some((item) => item.groupId === group.id);
-    if (holds(records.receipts.all(family.id)) || holds(records.shopping.all(family.id))) {
+    if ((await records.receipts.anyInGroup(family.id, group.id)) || (await records.shopping.anyInGroup(family.id, group.id))) {
       throw new ApiError(409, 'group_not_empty', 'В группе ещё есть чеки или позиции списка: сначала перенесите их в другую группу.');
     }
-    store.deleteGroup(group.id);
-    announce(family, group, false);
-    return reply.code(204).send();
+    await store.deleteGroup(family, group.id);
+    await announce(family, group, false);
+    reply.code(204);
+    return null;
   });
 
   app.put('/api/v1/families/:id/groups/:groupId/members', async (request) => {
-    const { user, family, group } = managed(request);
+    const { user, family, group } = await managed(request);
     const list = accessList(bodyOf(request), family);
-    group.access = new Map(list);
-    announce(family, group, true);
+    await store.setAccess(group, list);
+    await announce(family, group, true);
     return groupJson(family, group, user.id);
   });
 };

@@ -80,10 +80,10 @@ describe('invitations', () => {
     expect(accepted.status).toBe(200);
     expect(accepted.body.family).toMatchObject({ id: anna.familyId, my_role: 'adult' });
     const store = familyStore(service.ctx);
-    expect(store.get(anna.familyId)!.members.get(boris.userId)?.role).toBe('adult');
-    expect(store.personalGroupOf(anna.familyId, boris.userId)).toBeDefined();
+    expect((await store.get(anna.familyId))!.members.get(boris.userId)?.role).toBe('adult');
+    expect(await store.personalGroupOf(anna.familyId, boris.userId)).toBeDefined();
     // Boris's own one-person family is gone; his list holds only the joined family.
-    expect(store.get(boris.familyId)).toBeUndefined();
+    expect(await store.get(boris.familyId)).toBeUndefined();
     expect(await familyOf(boris.token)).toBe(anna.familyId);
     expect(accessChanges).toContainEqual({ familyId: anna.familyId, groupId: null });
     expect(changes).toContainEqual({ familyId: anna.familyId, entity: 'members' });
@@ -100,14 +100,14 @@ describe('invitations', () => {
     const anna = await registered('anna@example.com', 'Анна');
     const boris = await registered('boris@example.com', 'Борис');
     const { receipts, shopping } = syncStores(service.ctx);
-    const receipt = receipts.create({ familyId: boris.familyId, groupId: null, userId: boris.userId, clientId: null, currency: 'RUB', status: 'processed', manual: true });
-    const item = shopping.create({
+    const receipt = await receipts.create({ familyId: boris.familyId, groupId: null, userId: boris.userId, clientId: null, currency: 'RUB', status: 'processed', manual: true });
+    const item = await shopping.create({
       familyId: boris.familyId, groupId: null, authorId: boris.userId, productId: null, name: 'Хлеб', quantity: 1, unit: 'pcs', visibility: 'shared', clientId: null,
     });
     await call('/invitations/accept', { token: boris.token, payload: { token: await issue(anna) } });
-    const personal = familyStore(service.ctx).personalGroupOf(anna.familyId, boris.userId)!;
-    expect(receipt).toMatchObject({ familyId: anna.familyId, groupId: personal.id, version: 2 });
-    expect(item).toMatchObject({ familyId: anna.familyId, groupId: personal.id, version: 2 });
+    const personal = (await familyStore(service.ctx).personalGroupOf(anna.familyId, boris.userId))!;
+    expect(await receipts.get(receipt.id)).toMatchObject({ familyId: anna.familyId, groupId: personal.id, version: 2 });
+    expect(await shopping.find(anna.familyId, item.id)).toMatchObject({ familyId: anna.familyId, groupId: personal.id, version: 2 });
   });
 
   it.each([
@@ -167,7 +167,8 @@ describe('the invitation link opened outside the app', () => {
 
   it('answers with a small page: who invites, to which family, and a link that opens the app', async () => {
     const owner = await registered('site-owner@example.com', 'Анна <b>');
-    familyStore(service.ctx).get(owner.familyId)!.name = 'Ивановы & "Ко"';
+    const store = familyStore(service.ctx);
+    await store.rename((await store.get(owner.familyId))!, 'Ивановы & "Ко"');
     const token = await issue(owner);
     const page = await site(`/invite?token=${encodeURIComponent(token)}`);
     expect(page.statusCode).toBe(200);

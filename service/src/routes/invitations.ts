@@ -18,7 +18,7 @@
 //        family, with a link that opens the invitation in the app; 404 with a page saying so for a
 //        token that no longer works.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authState, authenticate } from '../auth';
 import type { ServiceContext } from '../context';
@@ -35,11 +35,14 @@ export const invitationSeconds = 15 * 60;
 interface Invitation {
   /** Names the invitation in answers; the token itself is shown only to its issuer. */
   id: string;
-  token: string;
+  /** The token's digest: the token itself is not stored. */
+  tokenHash: string;
   familyId: string;
   invitedBy: string;
   expiresAt: Date;
 }
+
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 const notFoundInvitation = () => new ApiError(404, 'invitation_not_found', 'Приглашение не найдено или устарело.');
 const emailRequired = () => new ApiError(403, 'email_required', 'Нужен аккаунт с почтой.');
@@ -51,29 +54,36 @@ function tokenOf(request: FastifyRequest): string {
 
 export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   const families = familyStore(ctx);
-  const invitations = new Map<string, Invitation>();
-  ctx.hooks.reset.on(() => invitations.clear());
+  const db = () => ctx.database.db();
 
-  /** The invitation of a token while it still works; used or expired ones are gone. */
-  function live(token: string): Invitation {
-    const invitation = invitations.get(token);
-    if (!invitation) throw notFoundInvitation();
-    if (invitation.expiresAt.getTime() < ctx.now().getTime() || !families.get(invitation.familyId)) {
-      invitations.delete(token);
+  /**
+   * The invitation of a token while it still works; used or expired ones are gone. `take` takes
+   * it out (locking its row first), which is what makes a token usable once.
+   */
+  async function live(token: string, take = false): Promise<Invitation> {
+    const tokenHash = digest(token);
+    const query = db().selectFrom('invitations').selectAll().where('token_hash', '=', tokenHash);
+    const row = await (take ? query.forUpdate() : query).executeTakeFirst();
+    if (!row) throw notFoundInvitation();
+    if (row.expires_at.getTime() < ctx.now().getTime()) {
+      await db().deleteFrom('invitations').where('token_hash', '=', tokenHash).execute();
       throw notFoundInvitation();
     }
-    return invitation;
+    return { id: row.id, tokenHash, familyId: row.family_id, invitedBy: row.invited_by, expiresAt: row.expires_at };
   }
 
   app.post('/api/v1/families/:id/invitations/qr', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const family = familyOfMember(ctx, (request.params as { id: string }).id, user.id);
+    const user = await authenticate(ctx, request);
+    const family = await familyOfMember(ctx, (request.params as { id: string }).id, user.id);
     if (family.ownerId !== user.id) throw forbidden();
     if (user.isAnonymous) throw emailRequired();
-    for (const [token, earlier] of invitations) if (earlier.familyId === family.id) invitations.delete(token);
+    await db().deleteFrom('invitations').where('family_id', '=', family.id).execute();
     const token = randomBytes(24).toString('base64url');
     const expiresAt = new Date(ctx.now().getTime() + invitationSeconds * 1000);
-    invitations.set(token, { id: randomUUID(), token, familyId: family.id, invitedBy: user.id, expiresAt });
+    await db()
+      .insertInto('invitations')
+      .values({ token_hash: digest(token), id: randomUUID(), family_id: family.id, invited_by: user.id, expires_at: expiresAt.toISOString() })
+      .execute();
     const site = ctx.apiBase().replace(/\/api\/v1$/, '');
     return { token, url: `${site}/invite?token=${encodeURIComponent(token)}`, expires_at: expiresAt.toISOString() };
   });
@@ -82,12 +92,12 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     let invitation: Invitation;
     try {
-      invitation = live(token);
+      invitation = await live(token);
     } catch {
       return sendPage(reply, 'Приглашение не открылось', 'Код устарел или уже использован. Попросите показать новый.', 404);
     }
-    const family = families.get(invitation.familyId)!;
-    const inviter = authState(ctx).users.get(invitation.invitedBy)?.name ?? '';
+    const family = (await families.get(invitation.familyId))!;
+    const inviter = (await authState(ctx).users.get(invitation.invitedBy))?.name ?? '';
     const opening = `${ctx.config.appOrigins[0] ?? ''}/invite?token=${encodeURIComponent(token)}`;
     const who = inviter ? `${escapeHtml(inviter)} приглашает вас в семью` : 'Вас приглашают в семью';
     return sendPage(
@@ -100,33 +110,33 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
   });
 
   app.post('/api/v1/invitations/preview', async (request: FastifyRequest) => {
-    const invitation = live(tokenOf(request));
-    const family = families.get(invitation.familyId)!;
+    const invitation = await live(tokenOf(request));
+    const family = (await families.get(invitation.familyId))!;
     return {
       id: invitation.id,
       family: { id: family.id, name: family.name },
-      invited_by: authState(ctx).users.get(invitation.invitedBy)?.name ?? '',
+      invited_by: (await authState(ctx).users.get(invitation.invitedBy))?.name ?? '',
       role: 'adult',
       expires_at: invitation.expiresAt.toISOString(),
     };
   });
 
   app.post('/api/v1/invitations/accept', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
-    const invitation = live(tokenOf(request));
-    const family = families.get(invitation.familyId)!;
+    const user = await authenticate(ctx, request);
+    const invitation = await live(tokenOf(request), true);
+    const family = (await families.get(invitation.familyId))!;
     if (invitation.invitedBy === user.id) throw new ApiError(409, 'invitation_own', 'Это ваш собственный код.');
     if (family.members.has(user.id)) throw new ApiError(409, 'already_a_member', 'Вы уже в этой семье.');
     if (user.isAnonymous) throw emailRequired();
-    const own = families.familiesOf(user.id);
+    const own = await families.familiesOf(user.id);
     if (own.some((other) => other.members.size > 1)) throw new ApiError(409, 'already_in_family', 'Вы уже состоите в другой семье.');
 
-    invitations.delete(invitation.token);
-    families.addMember(family.id, user.id, 'adult');
-    for (const alone of own) moveRecords(ctx, alone, family, user.id);
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
+    await db().deleteFrom('invitations').where('token_hash', '=', invitation.tokenHash).execute();
+    await families.addMember(family.id, user.id, 'adult');
+    for (const alone of own) await moveRecords(ctx, alone, family, user.id);
+    await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
     return { family: familyJson(family, user.id) };
   });
 };
@@ -135,22 +145,22 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
  * Dissolves the family `from` (its one member is `userId`) into the user's personal group of `to`,
  * so that nothing the user recorded alone is lost.
  */
-function moveRecords(ctx: ServiceContext, from: ServiceFamily, to: ServiceFamily, userId: string): void {
+async function moveRecords(ctx: ServiceContext, from: ServiceFamily, to: ServiceFamily, userId: string): Promise<void> {
   const families = familyStore(ctx);
-  const personal = families.personalGroupOf(to.id, userId);
+  const personal = await families.personalGroupOf(to.id, userId);
   const { receipts, shopping } = syncStores(ctx);
-  for (const receipt of [...receipts.all(from.id)]) {
+  for (const receipt of await receipts.all(from.id)) {
     receipt.familyId = to.id;
     receipt.groupId = personal?.id ?? null;
     receipt.version += 1;
-    receipts.touch(receipt);
+    await receipts.touch(receipt);
   }
-  for (const item of [...shopping.all(from.id)]) {
+  for (const item of await shopping.all(from.id)) {
     item.familyId = to.id;
     item.groupId = personal?.id ?? null;
     item.version += 1;
-    shopping.touch(item);
+    await shopping.touch(item);
   }
-  families.deleteFamily(from.id);
-  ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
+  await families.deleteFamily(from.id);
+  await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });
 }

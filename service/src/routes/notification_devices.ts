@@ -12,6 +12,7 @@
 //                                "registered_at"}]}: the user's devices, oldest registration first.
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { badRequest } from '../errors';
 import { authenticate } from '../auth';
@@ -35,12 +36,10 @@ function deviceJson(device: Device) {
 }
 
 export const notificationDevicesRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  /** By device id: one entry per installation. */
-  const devices = new Map<string, Device>();
-  ctx.hooks.reset.on(() => devices.clear());
+  const db = () => ctx.database.db();
 
   app.post('/api/v1/notifications/devices', async (request) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const input = bodyOf(request);
     const platform = text(input, 'platform');
     const token = text(input, 'token');
@@ -50,9 +49,13 @@ export const notificationDevicesRoutes: RouteModule = (app: FastifyInstance, ctx
     if (!token || token.length > MAX_TOKEN) fields.token = 'Нужен токен устройства';
     if (!deviceId || deviceId.length > MAX_DEVICE_ID) fields.device_id = 'Нужен идентификатор устройства';
     if (Object.keys(fields).length > 0) throw badRequest('Устройство не зарегистрировано: проверьте поля.', fields);
-    // Re-inserted so that the map keeps registrations in the order they last happened.
-    devices.delete(deviceId);
-    devices.set(deviceId, { userId: user.id, deviceId, platform, token, registeredAt: ctx.now().toISOString() });
+    // One row per installation; "ord" keeps registrations in the order they last happened.
+    const device = { user_id: user.id, platform, token, registered_at: ctx.now().toISOString(), ord: sql`nextval('push_device_order')` };
+    await db()
+      .insertInto('push_devices')
+      .values({ device_id: deviceId, ...device })
+      .onConflict((conflict) => conflict.column('device_id').doUpdateSet(device))
+      .execute();
     return { ok: true };
   });
 
@@ -62,6 +65,14 @@ export const notificationDevicesRoutes: RouteModule = (app: FastifyInstance, ctx
     const query = request.query as Record<string, unknown>;
     const userId = typeof query.user_id === 'string' ? query.user_id : '';
     if (!userId) throw badRequest('user_id is required', { user_id: 'required' });
-    return { devices: [...devices.values()].filter((device) => device.userId === userId).map(deviceJson) };
+    const rows = await db().selectFrom('push_devices').selectAll().where('user_id', '=', userId).orderBy('ord').execute();
+    const devices: Device[] = rows.map((row) => ({
+      userId: row.user_id,
+      deviceId: row.device_id,
+      platform: row.platform,
+      token: row.token,
+      registeredAt: row.registered_at.toISOString(),
+    }));
+    return { devices: devices.map(deviceJson) };
   });
 };

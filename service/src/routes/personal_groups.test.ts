@@ -36,10 +36,14 @@ async function household() {
     expect((await addMember(anna.familyId, member.userId, name === 'gleb' ? 'child' : 'adult')).statusCode).toBe(200);
   }
   const familyId = anna.familyId;
-  const personal = familyStore(current.service.ctx).personalGroupOf(familyId, members.boris.userId)!;
-  const [receipt] = [1, 2].map((i) =>
-    syncStores(current.service.ctx).receipts.create({ familyId, groupId: personal.id, userId: members.boris.userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i * 100 }),
-  );
+  const personal = (await familyStore(current.service.ctx).personalGroupOf(familyId, members.boris.userId))!;
+  const made = [];
+  for (const i of [1, 2]) {
+    made.push(
+      await syncStores(current.service.ctx).receipts.create({ familyId, groupId: personal.id, userId: members.boris.userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i * 100 }),
+    );
+  }
+  const [receipt] = made;
   return { familyId, personal, receipt, who: { owner: anna, member: members.boris, adult: members.vera, child: members.gleb } };
 }
 
@@ -79,11 +83,11 @@ describe('a member\'s personal group', () => {
   it('never reads "read_only" and "edit_others" at once, for anyone on any group', async () => {
     const { familyId, who } = await household();
     const store = familyStore(current.service.ctx);
-    const dacha = store.createExtraGroup(familyId, 'Дача');
-    dacha.access.set(who.adult.userId, 'view');
-    dacha.access.set(who.child.userId, 'edit');
-    const family = store.get(familyId)!;
-    for (const group of store.groupsOf(familyId)) {
+    const dacha = await store.createExtraGroup((await store.get(familyId))!, 'Дача');
+    await store.setMemberAccess(dacha, who.adult.userId, 'view');
+    await store.setMemberAccess(dacha, who.child.userId, 'edit');
+    const family = (await store.get(familyId))!;
+    for (const group of family.groups) {
       for (const member of Object.values(who)) {
         const rights = groupRights(family, group, member.userId);
         expect(rights.read_only && rights.edit_others, `${group.kind} for ${member.userId}`).toBe(false);
@@ -107,8 +111,8 @@ describe('a member\'s personal group', () => {
 
     // Still in the family, seen by nobody.
     const store = familyStore(current.service.ctx);
-    expect(store.groupsOf(familyId).map((g) => g.id)).toContain(personal.id);
-    expect([...syncStores(current.service.ctx).receipts.all(familyId)].map((r) => r.id)).toContain(receipt.id);
+    expect((await store.groupsOf(familyId)).map((g) => g.id)).toContain(personal.id);
+    expect((await syncStores(current.service.ctx).receipts.all(familyId)).map((r) => r.id)).toContain(receipt.id);
     for (const other of [who.owner, who.adult, who.child]) {
       expect(await groupIds(other.token, familyId)).not.toContain(personal.id);
       expect(await feedIds(other.token, familyId)).not.toContain(receipt.id);
@@ -117,7 +121,7 @@ describe('a member\'s personal group', () => {
 
     // Back in the family: the same group, with its receipts.
     expect((await addMember(familyId, who.member.userId)).statusCode).toBe(200);
-    expect(store.groupsOf(familyId).filter((g) => g.kind === 'personal' && g.personalOf === who.member.userId).map((g) => g.id)).toEqual([personal.id]);
+    expect((await store.groupsOf(familyId)).filter((g) => g.kind === 'personal' && g.personalOf === who.member.userId).map((g) => g.id)).toEqual([personal.id]);
     expect(await groupIds(who.member.token, familyId)).toContain(personal.id);
     expect(await feedIds(who.member.token, familyId)).toContain(receipt.id);
     expect(await feedIds(who.owner.token, familyId)).not.toContain(receipt.id);
@@ -127,7 +131,7 @@ describe('a member\'s personal group', () => {
     const { familyId, personal, receipt, who } = await household();
     expect((await call('POST', `/families/${familyId}/leave`, who.member.token)).status).toBe(200);
     // Invitations need accounts with an e-mail on both sides.
-    for (const account of [who.owner, who.member]) authState(current.service.ctx).users.get(account.userId)!.isAnonymous = false;
+    for (const account of [who.owner, who.member]) await authState(current.service.ctx).users.update(account.userId, { isAnonymous: false });
     const issued = await call('POST', `/families/${familyId}/invitations/qr`, who.owner.token);
     expect(issued.status).toBe(200);
     expect((await call('POST', '/invitations/accept', who.member.token, { token: issued.body.token })).status).toBe(200);

@@ -31,13 +31,11 @@ async function family() {
   const adult = await signInGuest(current.service);
   const stranger = await signInGuest(current.service);
   await control('/families/add-member', { family_id: owner.familyId, user_id: adult.userId });
-  const groups = familyStore(current.service.ctx).groupsOf(owner.familyId);
+  const groups = await familyStore(current.service.ctx).groupsOf(owner.familyId);
   const shared = groups.find((g) => g.kind === 'shared')!;
   const ownerPersonal = groups.find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
   const adultPersonal = groups.find((g) => g.kind === 'personal' && g.personalOf === adult.userId)!;
-  const strangerShared = familyStore(current.service.ctx)
-    .groupsOf(stranger.familyId)
-    .find((g) => g.kind === 'shared')!;
+  const strangerShared = (await familyStore(current.service.ctx).groupsOf(stranger.familyId)).find((g) => g.kind === 'shared')!;
   const seed = async (author: TestGuest, groupId: string, values: Json = {}) =>
     ((await control('/receipts', { family_id: owner.familyId, user_id: author.userId, group_id: groupId, status: 'needs_review', ...values })).receipt as Json)
       .id as string;
@@ -51,8 +49,8 @@ async function family() {
 
 type Family = Awaited<ReturnType<typeof family>>;
 
-const stored = (id: string) => syncStores(current.service.ctx).receipts.get(id)!;
-const storeCopy = (familyId: string) => JSON.stringify([...syncStores(current.service.ctx).receipts.all(familyId)]);
+const stored = async (id: string) => (await syncStores(current.service.ctx).receipts.get(id))!;
+const storeCopy = async (familyId: string) => JSON.stringify(await syncStores(current.service.ctx).receipts.all(familyId));
 
 describe('receipt confirmation', () => {
   it.each([
@@ -62,12 +60,12 @@ describe('receipt confirmation', () => {
   ])('a %s receipt of the author becomes %s, loses its duplicate mark and a version', async (status, after) => {
     const f = await family();
     await control(`/receipts/${f.receipts.adults}`, { status, duplicate_of: f.receipts.owners });
-    const before = stored(f.receipts.adults);
+    const before = await stored(f.receipts.adults);
     const [version, seq] = [before.version, before.seq];
     const answer = await call(f.adult, `/receipts/${f.receipts.adults}/confirm`);
     expect(answer).toEqual({ status: 200, body: { status: after, version: version + 1 } });
-    expect(stored(f.receipts.adults)).toMatchObject({ status: after, duplicateOf: null, version: version + 1 });
-    expect(stored(f.receipts.adults).seq).toBeGreaterThan(seq);
+    expect(await stored(f.receipts.adults)).toMatchObject({ status: after, duplicateOf: null, version: version + 1 });
+    expect((await stored(f.receipts.adults)).seq).toBeGreaterThan(seq);
   });
 
   it('the owner confirms an adult\'s receipt in the shared group', async () => {
@@ -81,10 +79,10 @@ describe('receipt move', () => {
     const f = await family();
     const announced: Json[] = [];
     current.service.ctx.hooks.changed.on((event) => announced.push(event as unknown as Json));
-    const version = stored(f.receipts.adults).version;
+    const version = (await stored(f.receipts.adults)).version;
     const answer = await call(f.adult, `/receipts/${f.receipts.adults}/move`, { group_id: f.adultPersonal.id });
     expect(answer).toEqual({ status: 200, body: { group_id: f.adultPersonal.id, version: version + 1 } });
-    expect(stored(f.receipts.adults).groupId).toBe(f.adultPersonal.id);
+    expect((await stored(f.receipts.adults)).groupId).toBe(f.adultPersonal.id);
     expect(announced).toEqual([
       { familyId: f.owner.familyId, entity: 'receipts', audience: [f.adult.userId] },
       { familyId: f.owner.familyId, entity: 'receipts', audience: expect.arrayContaining([f.owner.userId, f.adult.userId]) },
@@ -134,11 +132,11 @@ describe('refusals change nothing', () => {
   it.each(cases)('%s', async (_name, request, status, code, message) => {
     const f = await family();
     const [who, url, body] = request(f);
-    const before = storeCopy(f.owner.familyId);
+    const before = await storeCopy(f.owner.familyId);
     const answer = await call(who, url, body);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatchObject({ code, message });
     if (status === 400) expect((answer.body.error as Json).fields).toEqual({ group_id: 'Выберите группу.' });
-    expect(storeCopy(f.owner.familyId)).toBe(before);
+    expect(await storeCopy(f.owner.familyId)).toBe(before);
   });
 });

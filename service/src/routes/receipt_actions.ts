@@ -28,11 +28,11 @@ export const receiptActionRoutes: RouteModule = async (app: FastifyInstance, ctx
   const { receipts } = syncStores(ctx);
 
   /** The live receipt of the path, with the caller as a member of its family. */
-  const receiptOf = (request: FastifyRequest): { receipt: ServiceReceipt; actor: Actor } => {
-    const user = authenticate(ctx, request);
+  const receiptOf = async (request: FastifyRequest): Promise<{ receipt: ServiceReceipt; actor: Actor }> => {
+    const user = await authenticate(ctx, request);
     const { id } = request.params as { id: string };
-    const receipt = receipts.get(id);
-    const family = receipt ? familyStore(ctx).get(receipt.familyId) : undefined;
+    const receipt = await receipts.get(id);
+    const family = receipt ? await familyStore(ctx).get(receipt.familyId) : undefined;
     if (!receipt || receipt.deleted || !family || !family.members.has(user.id)) throw notFound('Чек не найден.');
     const actor = { userId: user.id, family };
     mayChange(ctx, actor, receipt.userId, receipt.groupId, 'edit');
@@ -45,22 +45,22 @@ export const receiptActionRoutes: RouteModule = async (app: FastifyInstance, ctx
     bodiless.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
     bodiless.post('/api/v1/receipts/:id/confirm', async (request: FastifyRequest) => {
-      const { receipt } = receiptOf(request);
+      const { receipt } = await receiptOf(request);
       if (confirmable.has(receipt.status)) receipt.status = 'completed';
       receipt.duplicateOf = null;
       receipt.version += 1;
-      receipts.touch(receipt);
+      await receipts.touch(receipt);
       return { status: receipt.status, version: receipt.version };
     });
   });
 
   app.post('/api/v1/receipts/:id/move', async (request: FastifyRequest) => {
-    const { receipt, actor } = receiptOf(request);
+    const { receipt, actor } = await receiptOf(request);
     const body = request.body;
     const groupId = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).group_id : undefined;
     if (typeof groupId !== 'string' || groupId === '') throw badRequest('Не выбрана группа.', { group_id: 'Выберите группу.' });
     mayAddTo(ctx, actor, groupId);
-    if (receipt.groupId !== groupId) receipts.move(receipt, groupId);
+    if (receipt.groupId !== groupId) await receipts.move(receipt, groupId);
     return { group_id: receipt.groupId, version: receipt.version };
   });
 };

@@ -50,7 +50,10 @@ describe('receipt uploads', () => {
     expect(await call(me.token, `/receipts/${receipt.id}/upload-complete`)).toMatchObject({ status: 200, body: { status: 'processing', version: 2 } });
 
     await vi.advanceTimersByTimeAsync(1500);
-    const stored = syncStores(current.service.ctx).receipts.get(receipt.id as string)!;
+    // Recognition writes in its own transaction; on a server that takes a few round trips.
+    const read = async () => (await syncStores(current.service.ctx).receipts.get(receipt.id as string))!;
+    await vi.waitFor(async () => expect((await read()).status).toBe('completed'));
+    const stored = await read();
     expect(stored).toMatchObject({ status: 'completed', version: 3, recognizer: 'local-service', currency: 'RUB' });
     expect(stored.merchantId).toMatch(/^local-/);
     expect(stored.items.length).toBeGreaterThanOrEqual(3);
@@ -114,15 +117,15 @@ describe('receipt uploads', () => {
     expect((await put(keptUrl.url, bigJpeg(1000), 'image/jpeg')).status).toBe(200);
     expect((await call(me.token, `/receipts/${(kept.body.receipt as Json).id}/upload-complete`)).status).toBe(200);
     const stored = syncStores(current.service.ctx).receipts;
-    const pages = (answer: { body: Json }) => stored.get((answer.body.receipt as Json).id as string)!.upload?.pages.size ?? 0;
+    const pages = async (answer: { body: Json }) => (await stored.pages((answer.body.receipt as Json).id as string)).size;
 
     clock += 15 * 60_000 + 59 * 60_000;
     // Anything that touches the addresses sweeps: here, asking for fresh ones for another receipt.
     await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'N', frames: 1 });
-    expect(pages(created)).toBe(1);
+    expect(await pages(created)).toBe(1);
     clock += 2 * 60_000;
     await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'M', frames: 1 });
-    expect(pages(created)).toBe(0);
+    expect(await pages(created)).toBe(0);
     // The app comes back to it: fresh addresses, the page again, and it completes.
     const fresh = (await call(me.token, `/receipts/${(created.body.receipt as Json).id}/upload-url`)).body.uploads as { url: string }[];
     for (const { url } of fresh) expect((await put(url, jpeg(2), 'image/jpeg')).status).toBe(200);

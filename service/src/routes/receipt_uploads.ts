@@ -43,27 +43,29 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
   const { receipts } = syncStores(ctx);
   const addresses = uploadAddresses(ctx);
 
-  const uploadsOf = (receipt: ServiceReceipt) => {
+  /** Fresh addresses for every page (issuing sweeps abandoned uploads first). */
+  const uploadsOf = async (receipt: ServiceReceipt) => {
+    await addresses.sweep();
     const upload = receipt.upload!;
     return Array.from({ length: upload.frames }, (_, position) => ({ position, url: addresses.issue(receipt.id, position, upload.document) }));
   };
 
   /** The caller's own upload receipt (only its author puts its pages). */
-  const ownUpload = (request: FastifyRequest): ServiceReceipt => {
-    const user = authenticate(ctx, request);
+  const ownUpload = async (request: FastifyRequest): Promise<ServiceReceipt> => {
+    const user = await authenticate(ctx, request);
     const { id } = request.params as { id: string };
-    const receipt = receipts.get(id);
+    const receipt = await receipts.get(id);
     if (!receipt || receipt.deleted) throw notFound('Чек не найден.');
-    familyOfMember(ctx, receipt.familyId, user.id);
+    await familyOfMember(ctx, receipt.familyId, user.id);
     if (receipt.userId !== user.id) throw forbidden();
     if (!receipt.upload) throw new ApiError(409, 'not_an_upload', 'У этого чека нет загрузки.');
     return receipt;
   };
 
   app.post('/api/v1/receipts', async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const body = bodyOf(request);
-    const family = familyOfMember(ctx, body.family_id, user.id);
+    const family = await familyOfMember(ctx, body.family_id, user.id);
     const clientId = body.client_id;
     if (typeof clientId !== 'string' || clientId === '' || clientId.length > 100) {
       throw badRequest('Не указан идентификатор чека.', { client_id: 'Обязательное поле.' });
@@ -85,12 +87,13 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
       throw badRequest('Неверная валюта.', { currency: 'Код из трёх латинских букв.' });
     }
 
-    const existing = receipts.byClientId(family.id, user.id, clientId);
+    const existing = await receipts.byClientId(family.id, user.id, clientId);
     if (existing) {
       if (existing.deleted || !existing.upload) throw new ApiError(409, 'receipt_exists', 'Этот чек уже удалён или создан иначе.');
-      return reply.status(200).send({ receipt: receiptChangeJson(existing), uploads: uploadsOf(existing) });
+      reply.status(200);
+      return { receipt: receiptChangeJson(existing), uploads: await uploadsOf(existing) };
     }
-    const receipt = receipts.create({
+    const receipt = await receipts.create({
       familyId: family.id,
       groupId,
       userId: user.id,
@@ -98,9 +101,10 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
       currency: typeof currency === 'string' ? currency : null,
       status: 'uploading',
       manual: false,
-      upload: { frames, document, pages: new Map(), completed: false },
+      upload: { frames, document, completed: false },
     });
-    return reply.status(201).send({ receipt: receiptChangeJson(receipt), uploads: uploadsOf(receipt) });
+    reply.status(201);
+    return { receipt: receiptChangeJson(receipt), uploads: await uploadsOf(receipt) };
   });
 
   // These two take no body; whatever a client sends along (some send an empty form) is ignored.
@@ -109,17 +113,18 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
     bodiless.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
     bodiless.post('/api/v1/receipts/:id/upload-url', async (request: FastifyRequest) => {
-      const receipt = ownUpload(request);
-      return { uploads: uploadsOf(receipt) };
+      const receipt = await ownUpload(request);
+      return { uploads: await uploadsOf(receipt) };
     });
 
     bodiless.post('/api/v1/receipts/:id/upload-complete', async (request: FastifyRequest) => {
-      const receipt = ownUpload(request);
+      const receipt = await ownUpload(request);
       const upload = receipt.upload!;
       if (!upload.completed) {
-        const missing = Array.from({ length: upload.frames }, (_, position) => position).filter((position) => !upload.pages.has(position));
+        const put = await receipts.pagePositions(receipt.id);
+        const missing = Array.from({ length: upload.frames }, (_, position) => position).filter((position) => !put.has(position));
         if (missing.length > 0) throw new ApiError(409, 'upload_incomplete', 'Загружены не все страницы чека.');
-        receipts.complete(receipt);
+        await receipts.complete(receipt);
       }
       return { status: receipt.status, version: receipt.version };
     });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { familyStore } from '../families';
 import { serviceCases, signInGuest } from './sync_test_kit';
+import type { ServiceReceipt } from '../receipts_store';
 import { syncStores } from '../sync_stores';
 
 type Json = Record<string, unknown>;
@@ -21,10 +22,13 @@ async function control(url: string, payload: Json) {
 
 type Page = { changes: Json[]; next_cursor: string; has_more: boolean; visible_groups: string[] };
 
-const receipts = (familyId: string, userId: string, count: number, groupId: string | null = null) =>
-  Array.from({ length: count }, (_, i) =>
-    syncStores(current.service.ctx).receipts.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i }),
-  );
+async function receipts(familyId: string, userId: string, count: number, groupId: string | null = null): Promise<ServiceReceipt[]> {
+  const made: ServiceReceipt[] = [];
+  for (let i = 0; i < count; i++) {
+    made.push(await syncStores(current.service.ctx).receipts.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, totalMinor: i }));
+  }
+  return made;
+}
 
 describe('GET /sync/changes', () => {
   it('pages by an opaque cursor with has_more, and answers an empty page with a cursor', async () => {
@@ -34,7 +38,7 @@ describe('GET /sync/changes', () => {
     expect(empty.next_cursor).toMatch(/^c1\./);
     expect(empty.visible_groups).toHaveLength(2);
 
-    receipts(me.familyId, me.userId, 5);
+    await receipts(me.familyId, me.userId, 5);
     const first = (await get(me.token, `/sync/changes?family_id=${me.familyId}&cursor=${empty.next_cursor}&limit=3`)).body as Page;
     expect([first.changes.length, first.has_more]).toEqual([3, true]);
     const second = (await get(me.token, `/sync/changes?family_id=${me.familyId}&cursor=${first.next_cursor}&limit=3`)).body as Page;
@@ -55,10 +59,11 @@ describe('GET /sync/changes', () => {
     const owner = await guest();
     const member = await guest();
     await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
-    const dacha = familyStore(current.service.ctx).createExtraGroup(owner.familyId, 'Дача');
-    const [hidden] = receipts(owner.familyId, owner.userId, 1, dacha.id);
-    const [shared] = receipts(owner.familyId, owner.userId, 1);
-    syncStores(current.service.ctx).receipts.remove(shared);
+    const store = familyStore(current.service.ctx);
+    const dacha = await store.createExtraGroup((await store.get(owner.familyId))!, 'Дача');
+    const [hidden] = await receipts(owner.familyId, owner.userId, 1, dacha.id);
+    const [shared] = await receipts(owner.familyId, owner.userId, 1);
+    await syncStores(current.service.ctx).receipts.remove(shared);
 
     const seen = (await get(member.token, `/sync/changes?family_id=${owner.familyId}`)).body as Page;
     expect(seen.changes).toEqual([
@@ -77,13 +82,13 @@ describe('GET /sync/changes', () => {
     const owner = await guest();
     const member = await guest();
     await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
-    const personal = familyStore(current.service.ctx).groupsOf(owner.familyId).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
-    const [moved] = receipts(owner.familyId, owner.userId, 1);
+    const personal = (await familyStore(current.service.ctx).groupsOf(owner.familyId)).find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
+    const [moved] = await receipts(owner.familyId, owner.userId, 1);
     const seen = (await get(member.token, `/sync/changes?family_id=${owner.familyId}`)).body as Page;
     expect(seen.changes).toEqual([expect.objectContaining({ id: moved.id, group_id: null })]);
     const announced: unknown[] = [];
     current.service.ctx.hooks.changed.on((event) => announced.push(event));
-    syncStores(current.service.ctx).receipts.move(moved, personal.id);
+    await syncStores(current.service.ctx).receipts.move(moved, personal.id);
     const after = (await get(member.token, `/sync/changes?family_id=${owner.familyId}&cursor=${seen.next_cursor}`)).body as Page;
     expect(after.changes).toEqual([{ id: moved.id, family_id: owner.familyId, deleted: true }]);
     const mine = (await get(owner.token, `/sync/changes?family_id=${owner.familyId}&cursor=${seen.next_cursor}`)).body as Page;
@@ -101,8 +106,8 @@ describe('GET /sync/changes', () => {
     await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
     const shopping = syncStores(current.service.ctx).shopping;
     const base = { familyId: owner.familyId, groupId: null, authorId: owner.userId, productId: null, quantity: 1, unit: 'piece', clientId: null };
-    const secret = shopping.create({ ...base, name: 'Подарок', visibility: 'private' });
-    shopping.create({ ...base, name: 'Хлеб', visibility: 'shared' });
+    const secret = await shopping.create({ ...base, name: 'Подарок', visibility: 'private' });
+    await shopping.create({ ...base, name: 'Хлеб', visibility: 'shared' });
     const theirs = ((await get(member.token, `/sync/shopping-changes?family_id=${owner.familyId}`)).body as Page).changes;
     expect(theirs).toEqual([{ id: secret.id, family_id: owner.familyId, deleted: true }, expect.objectContaining({ name: 'Хлеб' })]);
     const mine = ((await get(owner.token, `/sync/shopping-changes?family_id=${owner.familyId}`)).body as Page).changes;

@@ -24,20 +24,20 @@ type Query = { family_id?: string; cursor?: string; limit?: string };
 export const syncChangeRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   const { receipts, shopping } = syncStores(ctx);
 
-  const read = (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
+  const read = async (request: FastifyRequest) => {
+    const user = await authenticate(ctx, request);
     const query = request.query as Query;
-    const family = familyOfMember(ctx, query.family_id, user.id);
+    const family = await familyOfMember(ctx, query.family_id, user.id);
     return { userId: user.id, family, after: decodeCursor(family.id, query.cursor), limit: pageLimit(query.limit) };
   };
 
   app.get('/api/v1/sync/changes', async (request: FastifyRequest) => {
-    const { family, userId, after, limit } = read(request);
+    const { family, userId, after, limit } = await read(request);
     return receipts.page(family, userId, after, limit);
   });
 
   app.get('/api/v1/sync/shopping-changes', async (request: FastifyRequest) => {
-    const { family, userId, after, limit } = read(request);
+    const { family, userId, after, limit } = await read(request);
     return shopping.page(family, userId, after, limit);
   });
 };

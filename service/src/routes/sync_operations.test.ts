@@ -48,7 +48,7 @@ describe('POST /sync/operations', () => {
       ['duplicate', serviceId],
       ['duplicate', 'L'],
     ]);
-    const receipts = [...syncStores(current.service.ctx).receipts.all(me.familyId)];
+    const receipts = await syncStores(current.service.ctx).receipts.all(me.familyId);
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ id: serviceId, clientId: 'R', merchantName: 'Лавка', totalMinor: 100, version: 1, manual: true });
     expect(receipts[0].items.map((i) => i.name)).toEqual(['Хлеб']);
@@ -71,7 +71,7 @@ describe('POST /sync/operations', () => {
       ['rejected', null],
     ]);
     expect(answers.body.results[1].message).toBeTruthy();
-    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
+    expect(await syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ totalMinor: 2, merchantName: 'По телефонному id', version: 3 });
   });
 
   it('deletes with a tombstone and treats a second delete as done', async () => {
@@ -79,7 +79,7 @@ describe('POST /sync/operations', () => {
     const id = (await push(me.token, me.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const answers = await push(me.token, me.familyId, [op('receipt', 'delete', id, {}, 1), op('receipt', 'delete', id, {}, 1)]);
     expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied']);
-    expect(syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
+    expect(await syncStores(current.service.ctx).receipts.get(id)).toMatchObject({ deleted: true, status: 'deleted' });
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('POST /sync/operations', () => {
         op('shopping_item', 'create', 'S', { client_id: 'S', name: 'Мука', quantity: 1_000_000 }),
       ]);
       expect(answers.body.results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
-      const receipt = syncStores(current.service.ctx).receipts.get(answers.body.results[0].entity_id as string)!;
+      const receipt = (await syncStores(current.service.ctx).receipts.get(answers.body.results[0].entity_id as string))!;
       expect([receipt.currency, receipt.purchasedAt, receipt.totalMinor]).toEqual(['EUR', '2028-02-29T20:59:59.999Z', 5]);
     });
   });
@@ -164,8 +164,7 @@ describe('POST /sync/operations', () => {
 
     const id = (await push(owner.token, owner.familyId, [op('receipt', 'create', 'R', { client_id: 'R' })])).body.results[0].entity_id as string;
     const member = await guest();
-    const store = familyStore(current.service.ctx);
-    store.enroll(store.get(owner.familyId)!, member.userId, 'adult');
+    await familyStore(current.service.ctx).addMember(owner.familyId, member.userId, 'adult');
     const [denied] = (await push(member.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
     expect(denied).toMatchObject({ status: 'rejected', message: 'Недостаточно прав.' });
     const [allowed] = (await push(owner.token, owner.familyId, [op('receipt', 'update', id, { total_minor: 5 })])).body.results;
@@ -180,8 +179,8 @@ describe('POST /sync/operations', () => {
       const [owner, adult, stranger] = [await guest(), await guest(), await guest()];
       await control('/families/add-member', { family_id: owner.familyId, user_id: adult.userId });
       const families = familyStore(current.service.ctx);
-      const shared = families.groupsOf(owner.familyId).find((g) => g.kind === 'shared')!.id;
-      const extra = families.createExtraGroup(owner.familyId, 'Дача').id;
+      const shared = (await families.groupsOf(owner.familyId)).find((g) => g.kind === 'shared')!.id;
+      const extra = (await families.createExtraGroup((await families.get(owner.familyId))!, 'Дача')).id;
       await control('/group-access', { family_id: owner.familyId, group_id: extra, user_id: adult.userId, access: 'edit' });
       return { owner, adult, stranger, shared, extra };
     }
@@ -210,7 +209,7 @@ describe('POST /sync/operations', () => {
       const { by, author, group, lostExtra } = who(h);
       const { receipts } = syncStores(current.service.ctx);
       const line = `line-${++n}`;
-      const receipt = receipts.create({
+      const receipt = await receipts.create({
         familyId: h.owner.familyId,
         groupId: group,
         userId: author.userId,
@@ -223,22 +222,22 @@ describe('POST /sync/operations', () => {
       });
       if (lostExtra) await control('/group-access', { family_id: h.owner.familyId, group_id: h.extra, user_id: h.adult.userId, access: null });
       // The store as JSON, leaving out the feed stamp (a refusal sends the receipt round again).
-      const copy = () => JSON.stringify([...receipts.all(h.owner.familyId)], (key, value: unknown) => (key === 'seq' ? undefined : value));
-      const before = copy();
+      const copy = async () => JSON.stringify(await receipts.all(h.owner.familyId), (key, value: unknown) => (key === 'seq' ? undefined : value));
+      const before = await copy();
 
       const answer = await push(by.token, h.owner.familyId, [make(receipt.id, line)]);
       if (expected === 403) {
         expect(answer.status).toBe(403);
-        expect(copy()).toBe(before);
+        expect(await copy()).toBe(before);
         return;
       }
       const [result] = answer.body.results;
       if (expected === 'applied') {
         expect(result.status).toBe('applied');
-        expect(copy()).not.toBe(before);
+        expect(await copy()).not.toBe(before);
       } else {
         expect(result).toMatchObject({ status: 'rejected', message: expected });
-        expect(copy()).toBe(before);
+        expect(await copy()).toBe(before);
       }
     });
 
@@ -262,7 +261,7 @@ describe('POST /sync/operations', () => {
 
   it('keeps shopping items private to their author and applies state changes', async () => {
     const me = await guest();
-    const groups = familyStore(current.service.ctx).groupsOf(me.familyId);
+    const groups = await familyStore(current.service.ctx).groupsOf(me.familyId);
     const personal = groups.find((g) => g.kind === 'personal')!;
     const results = (
       await push(me.token, me.familyId, [
@@ -270,13 +269,15 @@ describe('POST /sync/operations', () => {
         op('shopping_item', 'create', 'b', { client_id: 'b', name: 'Подарок', quantity: 1.0, unit: 'piece', group_id: personal.id }),
       ])
     ).body.results;
-    const [shared, secret] = results.map((r) => syncStores(current.service.ctx).shopping.find(me.familyId, r.entity_id as string)!);
+    const find = async (id: string) => (await syncStores(current.service.ctx).shopping.find(me.familyId, id))!;
+    const [shared, secret] = await Promise.all(results.map((r) => find(r.entity_id as string)));
     expect([shared.visibility, secret.visibility, secret.groupId]).toEqual(['shared', 'private', personal.id]);
 
     const [bought] = (await push(me.token, me.familyId, [op('shopping_item', 'update', shared.id, { state: 'bought' }, 1)])).body.results;
     expect(bought).toMatchObject({ status: 'applied', version: 2 });
-    expect(shared).toMatchObject({ checkedBy: me.userId });
-    expect(shared.checkedAt).not.toBeNull();
+    const stored = await find(shared.id);
+    expect(stored).toMatchObject({ checkedBy: me.userId });
+    expect(stored.checkedAt).not.toBeNull();
   });
 
   it('refuses a batch that is not a list of operations', async () => {
@@ -288,6 +289,6 @@ describe('POST /sync/operations', () => {
       payload: { family_id: me.familyId, operations: [{ entity_type: 'receipt' }] },
     });
     expect(answer.statusCode).toBe(400);
-    expect([...syncStores(current.service.ctx).receipts.all(me.familyId)]).toEqual([]);
+    expect(await syncStores(current.service.ctx).receipts.all(me.familyId)).toEqual([]);
   });
 });

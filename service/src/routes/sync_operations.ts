@@ -26,9 +26,10 @@ import type { ServiceContext } from '../context';
 import { ApiError, badRequest } from '../errors';
 import { familyStore, type ServiceFamily } from '../families';
 import { groupOf, mayAddTo, mayChange } from '../group_access';
-import type { ServiceLine, ServiceReceipt } from '../receipts_store';
+import type { ServiceLine } from '../receipts_store';
 import type { ServiceShoppingItem } from '../shopping_store';
 import { syncStores, type OperationResult } from '../sync_stores';
+import { sql } from 'kysely';
 import type { RouteModule } from './index';
 
 type Json = Record<string, unknown>;
@@ -136,18 +137,18 @@ class ConflictError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Receipts and their lines
 
-function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+async function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): Promise<OperationResult> {
   const { receipts } = syncStores(ctx);
   const familyId = caller.family.id;
   const p = op.payload;
   if (op.operation === 'create') {
     const clientId = optionalText(p, 'client_id', maxIdLength) ?? op.entityId;
-    const existing = clientId ? receipts.byClientId(familyId, caller.userId, clientId) : undefined;
+    const existing = clientId ? await receipts.byClientId(familyId, caller.userId, clientId) : undefined;
     if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
     const groupId = optionalText(p, 'group_id', maxIdLength) ?? null;
     mayAddTo(ctx, caller, groupId);
     const currency = optionalCurrency(p, 'currency') ?? null;
-    const receipt = receipts.create({
+    const receipt = await receipts.create({
       familyId,
       groupId,
       userId: caller.userId,
@@ -161,12 +162,12 @@ function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): Opera
     });
     return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
   }
-  const receipt = op.entityId ? receipts.find(familyId, op.entityId) : undefined;
+  const receipt = op.entityId ? await receipts.find(familyId, op.entityId) : undefined;
   if (op.operation === 'delete') {
     if (!receipt || receipt.deleted) return { client_operation_id: op.id, status: 'applied', ...(op.entityId ? { entity_id: receipt?.id ?? op.entityId } : {}) };
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'delete');
     checkVersion(op, receipt.version);
-    receipts.remove(receipt);
+    await receipts.remove(receipt);
     return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
   }
   if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
@@ -182,17 +183,8 @@ function applyReceipt(ctx: ServiceContext, caller: Caller, op: Operation): Opera
   if (totalMinor !== undefined) receipt.totalMinor = totalMinor;
   if (discountMinor !== undefined) receipt.discountMinor = discountMinor;
   receipt.version += 1;
-  receipts.touch(receipt);
+  await receipts.touch(receipt);
   return { client_operation_id: op.id, status: 'applied', entity_id: receipt.id, version: receipt.version };
-}
-
-function lineOf(ctx: ServiceContext, familyId: string, lineId: string): { receipt: ServiceReceipt; line: ServiceLine } | null {
-  // Lines are few per family in the local service; a scan is fine.
-  for (const receipt of syncStores(ctx).receipts.all(familyId)) {
-    const line = receipt.items.find((item) => item.id === lineId);
-    if (line) return { receipt, line };
-  }
-  return null;
 }
 
 function lineFields(p: Json, line: ServiceLine): void {
@@ -229,18 +221,18 @@ function lineFields(p: Json, line: ServiceLine): void {
   }
 }
 
-function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+async function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Promise<OperationResult> {
   const { receipts } = syncStores(ctx);
   const familyId = caller.family.id;
   if (!op.entityId) throw new Rejected('Не указана строка чека.');
   const lineId = op.entityId;
   if (op.operation === 'create') {
     const receiptId = optionalText(op.payload, 'receipt_id', maxIdLength);
-    const receipt = receiptId ? receipts.find(familyId, receiptId) : undefined;
+    const receipt = receiptId ? await receipts.find(familyId, receiptId) : undefined;
     if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
     // Line ids are unique across the service: a phone holding both receipts could not store them.
-    const holder = receipts.receiptOfLine(lineId);
+    const holder = await receipts.receiptOfLine(lineId);
     if (holder && holder.id !== receipt.id) throw new Rejected('Строка с таким id уже есть в другом чеке.');
     if (!holder) {
       const line: ServiceLine = {
@@ -260,16 +252,15 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
       };
       lineFields(op.payload, line);
       if (line.rawName === '') line.rawName = line.name;
-      receipt.items.push(line);
-      receipts.touch(receipt);
+      await receipts.addLine(receipt, line);
     }
     return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: receipt.version };
   }
-  const found = lineOf(ctx, familyId, lineId);
+  const found = await receipts.findLine(familyId, lineId);
   if (op.operation === 'delete') {
     if (!found) return { client_operation_id: op.id, status: 'applied', entity_id: lineId };
     mayChange(ctx, caller, found.receipt.userId, found.receipt.groupId, 'edit');
-    receipts.removeLine(found.receipt, lineId);
+    await receipts.removeLine(found.receipt, lineId);
     return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
   }
   if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
@@ -278,8 +269,7 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
   // Validate on a copy, so a bad value changes nothing.
   const line = { ...found.line };
   lineFields(op.payload, line);
-  Object.assign(found.line, line);
-  receipts.touch(found.receipt);
+  await receipts.saveLine(found.receipt, line);
   return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: found.receipt.version };
 }
 
@@ -288,13 +278,13 @@ function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Operatio
 
 const shoppingStates = new Set(['to_buy', 'in_cart', 'bought']);
 
-function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+async function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Promise<OperationResult> {
   const { shopping } = syncStores(ctx);
   const family = caller.family;
   const p = op.payload;
   if (op.operation === 'create') {
     const clientId = optionalText(p, 'client_id', maxIdLength) ?? op.entityId;
-    const existing = clientId ? shopping.byClientId(family.id, caller.userId, clientId) : undefined;
+    const existing = clientId ? await shopping.byClientId(family.id, caller.userId, clientId) : undefined;
     if (existing) return { client_operation_id: op.id, status: 'applied', entity_id: existing.id, version: existing.version };
     const name = requiredName(p);
     const groupId = optionalText(p, 'group_id', maxIdLength) ?? null;
@@ -302,7 +292,7 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
     let visibility: 'shared' | 'private';
     if (groupId !== null) visibility = groupOf(ctx, family, groupId)?.kind === 'personal' ? 'private' : 'shared';
     else visibility = optionalText(p, 'visibility', 20) === 'private' ? 'private' : 'shared';
-    const item = shopping.create({
+    const item = await shopping.create({
       familyId: family.id,
       groupId,
       authorId: caller.userId,
@@ -315,14 +305,14 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
     });
     return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
   }
-  const item = op.entityId ? shopping.find(family.id, op.entityId) : undefined;
+  const item = op.entityId ? await shopping.find(family.id, op.entityId) : undefined;
   const visible = item !== undefined && !item.deleted && shopping.sees(family, item, caller.userId);
   if (op.operation === 'delete') {
     if (!item || item.deleted) return { client_operation_id: op.id, status: 'applied', ...(op.entityId ? { entity_id: item?.id ?? op.entityId } : {}) };
     if (!visible) throw new Rejected('Покупка не найдена.');
     mayChange(ctx, caller, item.authorId, item.groupId, 'delete');
     checkVersion(op, item.version);
-    shopping.remove(item);
+    await shopping.remove(item);
     return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
   }
   if (op.operation !== 'update') throw new Rejected('Неизвестная операция.');
@@ -358,7 +348,7 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
   const unit = optionalText(p, 'unit', 20);
   if (unit !== undefined) next.unit = unit ?? 'piece';
   Object.assign(item, next, { version: item.version + 1 });
-  shopping.touch(item, before);
+  await shopping.touch(item, before);
   return { client_operation_id: op.id, status: 'applied', entity_id: item.id, version: item.version };
 }
 
@@ -371,7 +361,7 @@ function applyShopping(ctx: ServiceContext, caller: Caller, op: Operation): Oper
  * the feed again, so the phone's next pull brings the service's state: the full entity to whoever
  * sees it, a tombstone to the rest and when it is gone.
  */
-function restampRefused(ctx: ServiceContext, caller: Caller, op: Operation): void {
+async function restampRefused(ctx: ServiceContext, caller: Caller, op: Operation): Promise<void> {
   const { receipts, shopping } = syncStores(ctx);
   const familyId = caller.family.id;
   const receiptIds: string[] = [];
@@ -379,16 +369,16 @@ function restampRefused(ctx: ServiceContext, caller: Caller, op: Operation): voi
   if (op.entityType === 'receipt_item') {
     const named = op.payload.receipt_id;
     if (typeof named === 'string' && named !== '') receiptIds.push(named);
-    const holder = op.entityId ? receipts.receiptOfLine(op.entityId, true) : undefined;
+    const holder = op.entityId ? await receipts.receiptOfLine(op.entityId, true) : undefined;
     if (holder) receiptIds.push(holder.id);
   }
   for (const id of new Set(receiptIds)) {
-    const receipt = receipts.find(familyId, id);
-    if (receipt) receipts.restamp(receipt);
+    const receipt = await receipts.find(familyId, id);
+    if (receipt) await receipts.restamp(receipt);
   }
   if (op.entityType === 'shopping_item' && op.entityId) {
-    const item = shopping.find(familyId, op.entityId);
-    if (item) shopping.restamp(item);
+    const item = await shopping.find(familyId, op.entityId);
+    if (item) await shopping.restamp(item);
   }
 }
 
@@ -422,16 +412,16 @@ function readOperation(value: unknown, index: number): Operation {
   };
 }
 
-function applyOperation(ctx: ServiceContext, caller: Caller, op: Operation): OperationResult {
+async function applyOperation(ctx: ServiceContext, caller: Caller, op: Operation): Promise<OperationResult> {
   if (op.invalid !== null) return { client_operation_id: op.id, status: 'rejected', message: op.invalid };
   try {
     switch (op.entityType) {
       case 'receipt':
-        return applyReceipt(ctx, caller, op);
+        return await applyReceipt(ctx, caller, op);
       case 'receipt_item':
-        return applyLine(ctx, caller, op);
+        return await applyLine(ctx, caller, op);
       case 'shopping_item':
-        return applyShopping(ctx, caller, op);
+        return await applyShopping(ctx, caller, op);
       default:
         throw new Rejected('Неизвестный тип записи.');
     }
@@ -442,15 +432,54 @@ function applyOperation(ctx: ServiceContext, caller: Caller, op: Operation): Ope
   }
 }
 
-export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
-  const stores = syncStores(ctx);
+/**
+ * Claims the batch's operations for this user: the key (user, operation id) is taken for each
+ * one not seen before, so an operation applies at most once even when the same batch arrives
+ * twice at once (through two processes, say: the second waits for the first to commit). Returns
+ * the ids this batch claimed and the results of the others.
+ */
+async function claim(ctx: ServiceContext, userId: string, ids: string[]): Promise<{ claimed: Set<string>; earlier: Map<string, OperationResult> }> {
+  const db = ctx.database.db();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return { claimed: new Set(), earlier: new Map() };
+  const taken = await db
+    .insertInto('applied_operations')
+    .values(unique.map((id) => ({ user_id: userId, client_operation_id: id, result: '{}' })))
+    .onConflict((conflict) => conflict.columns(['user_id', 'client_operation_id']).doNothing())
+    .returning('client_operation_id')
+    .execute();
+  const claimed = new Set(taken.map((row) => row.client_operation_id));
+  const others = unique.filter((id) => !claimed.has(id));
+  const earlier = new Map<string, OperationResult>();
+  if (others.length > 0) {
+    const rows = await db
+      .selectFrom('applied_operations')
+      .select(['client_operation_id', 'result'])
+      .where('user_id', '=', userId)
+      .where('client_operation_id', 'in', others)
+      .execute();
+    for (const row of rows) earlier.set(row.client_operation_id, row.result as OperationResult);
+  }
+  return { claimed, earlier };
+}
 
+/** Writes what the claimed operations answered, in one statement. */
+async function record(ctx: ServiceContext, userId: string, results: OperationResult[]): Promise<void> {
+  if (results.length === 0) return;
+  const values = sql.join(results.map((result) => sql`(${result.client_operation_id}, ${JSON.stringify(result)})`));
+  await sql`
+    update applied_operations a set result = v.result::jsonb
+    from (values ${values}) as v(id, result)
+    where a.user_id = ${userId} and a.client_operation_id = v.id`.execute(ctx.database.db());
+}
+
+export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   app.post('/api/v1/sync/operations', async (request: FastifyRequest) => {
-    const user = authenticate(ctx, request);
+    const user = await authenticate(ctx, request);
     const body = isObject(request.body) ? request.body : null;
     if (!body) throw badRequest('Ожидался объект JSON.');
     const familyId = body.family_id;
-    const family = typeof familyId === 'string' ? familyStore(ctx).get(familyId) : undefined;
+    const family = typeof familyId === 'string' ? await familyStore(ctx).get(familyId) : undefined;
     if (!family) throw new ApiError(404, 'not_found', 'Семья не найдена.');
     if (!family.members.has(user.id)) throw new ApiError(403, 'forbidden', 'Недостаточно прав.');
     const list = body.operations;
@@ -458,15 +487,27 @@ export const syncOperationRoutes: RouteModule = (app: FastifyInstance, ctx: Serv
     if (list.length > maxOperations) throw badRequest(`Не больше ${maxOperations} операций за раз.`, { operations: 'Слишком много.' });
     const operations = list.map(readOperation);
     const caller: Caller = { userId: user.id, family };
-    const results = operations.map((op) => {
-      const key = `${user.id}\u0000${op.id}`;
-      const earlier = stores.operations.get(key);
-      const result = earlier ?? applyOperation(ctx, caller, op);
-      if (!earlier) stores.operations.set(key, result);
+    const { claimed, earlier } = await claim(
+      ctx,
+      user.id,
+      operations.map((op) => op.id),
+    );
+    const fresh: OperationResult[] = [];
+    const results: OperationResult[] = [];
+    for (const op of operations) {
+      const known = earlier.get(op.id);
+      if (!known && !claimed.has(op.id)) throw new Error(`operation ${op.id} was neither claimed nor found`);
+      const result = known ?? (await applyOperation(ctx, caller, op));
+      if (!known) {
+        // A second copy of the operation in the same batch is a repeat of the first.
+        earlier.set(op.id, result);
+        fresh.push(result);
+      }
       // Also for a repeat: the first answer may have been lost before the phone could pull.
-      if (refused(result.status)) restampRefused(ctx, caller, op);
-      return earlier?.status === 'applied' ? { ...earlier, status: 'duplicate' } : result;
-    });
+      if (refused(result.status)) await restampRefused(ctx, caller, op);
+      results.push(known?.status === 'applied' ? { ...known, status: 'duplicate' } : result);
+    }
+    await record(ctx, user.id, fresh);
     return { results };
   });
 };

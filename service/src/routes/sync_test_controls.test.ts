@@ -24,7 +24,7 @@ async function family() {
   const owner = await signInGuest(current.service);
   const member = await signInGuest(current.service);
   await control('/families/add-member', { family_id: owner.familyId, user_id: member.userId });
-  const groups = familyStore(current.service.ctx).groupsOf(owner.familyId);
+  const groups = await familyStore(current.service.ctx).groupsOf(owner.familyId);
   const personal = groups.find((g) => g.kind === 'personal' && g.personalOf === owner.userId)!;
   const shared = groups.find((g) => g.kind === 'shared')!;
   const announced: Json[] = [];
@@ -33,7 +33,13 @@ async function family() {
 }
 
 /** Everything the receipts store holds for the family, as JSON (to show that nothing changed). */
-const storeCopy = (familyId: string) => JSON.stringify([...syncStores(current.service.ctx).receipts.all(familyId)]);
+const storeCopy = async (familyId: string) => JSON.stringify(await syncStores(current.service.ctx).receipts.all(familyId));
+
+/** The last feed stamp the family handed out. */
+async function lastStamp(familyId: string): Promise<number> {
+  const row = await current.service.ctx.database.db().selectFrom('families').select('last_seq').where('id', '=', familyId).executeTakeFirstOrThrow();
+  return row.last_seq;
+}
 
 describe('receipt test controls', () => {
   it('seed a recognised receipt that members of its group get in full and the others as a tombstone', async () => {
@@ -119,8 +125,8 @@ describe('receipt test controls', () => {
   ])('answer %s with %i and write nothing, for a seed and for a change', async (_name, status, key, values) => {
     const { owner } = await family();
     const { body: made } = await control('/receipts', { family_id: owner.familyId, user_id: owner.userId, status: 'completed', merchant_name: 'Лавка' });
-    const before = storeCopy(owner.familyId);
-    const sequence = syncStores(current.service.ctx).sequence.next(owner.familyId);
+    const before = await storeCopy(owner.familyId);
+    const sequence = await lastStamp(owner.familyId);
 
     const answers = [await control('/receipts', { family_id: owner.familyId, user_id: owner.userId, status: 'completed', ...values })];
     // A change without a status keeps the one it has.
@@ -132,9 +138,9 @@ describe('receipt test controls', () => {
       if (key) expect(error.message).toContain(key);
       if (key) expect(error.fields).toEqual({ [key]: error.message });
     }
-    expect(storeCopy(owner.familyId)).toBe(before);
+    expect(await storeCopy(owner.familyId)).toBe(before);
     // No feed stamp was taken in between.
-    expect(syncStores(current.service.ctx).sequence.next(owner.familyId)).toBe(sequence + 1);
+    expect(await lastStamp(owner.familyId)).toBe(sequence);
   });
 
   it('answer an unknown family or receipt with 404', async () => {

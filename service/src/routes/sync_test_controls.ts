@@ -157,7 +157,7 @@ function readLines(value: unknown): ServiceLine[] {
   });
 }
 
-function readPatch(ctx: ServiceContext, family: ServiceFamily, body: Json, seeding: boolean): ReceiptPatch {
+async function readPatch(ctx: ServiceContext, family: ServiceFamily, body: Json, seeding: boolean): Promise<ReceiptPatch> {
   const keys = new Keys(body);
   const patch: ReceiptPatch = {};
   const userId = keys.text('user_id', { nullable: false, max: 100 });
@@ -183,7 +183,7 @@ function readPatch(ctx: ServiceContext, family: ServiceFamily, body: Json, seedi
   if (keys.has('items')) patch.items = readLines(body.items);
   // Who and where last: an unknown family member, group or receipt is 404, not 400.
   if (userId) {
-    if (!authState(ctx).users.get(userId) || !family.members.has(userId)) throw notFound('Участник не найден.');
+    if (!(await authState(ctx).users.get(userId)) || !family.members.has(userId)) throw notFound('Участник не найден.');
     patch.userId = userId;
   }
   if (groupId !== undefined) {
@@ -191,7 +191,7 @@ function readPatch(ctx: ServiceContext, family: ServiceFamily, body: Json, seedi
     patch.groupId = groupId;
   }
   if (patch.duplicateOf) {
-    const original = syncStores(ctx).receipts.find(family.id, patch.duplicateOf);
+    const original = await syncStores(ctx).receipts.find(family.id, patch.duplicateOf);
     if (!original || original.deleted) throw notFound('Чек, дубликатом которого назван этот, не найден.');
   }
   for (const key of Object.keys(patch) as (keyof ReceiptPatch)[]) if (patch[key] === undefined) delete patch[key];
@@ -199,17 +199,18 @@ function readPatch(ctx: ServiceContext, family: ServiceFamily, body: Json, seedi
 }
 
 /** Applies a checked change to a stored receipt: a new version, stamped and announced. */
-function applyPatch(ctx: ServiceContext, receipt: ServiceReceipt, patch: ReceiptPatch): void {
+async function applyPatch(ctx: ServiceContext, receipt: ServiceReceipt, patch: ReceiptPatch): Promise<void> {
   const { receipts } = syncStores(ctx);
-  const { groupId, ...rest } = patch;
+  const { groupId, items, ...rest } = patch;
   Object.assign(receipt, rest);
+  if (items !== undefined) await receipts.replaceLines(receipt, items);
   if (groupId !== undefined && groupId !== receipt.groupId) {
     // Both the old and the new audience hear of it.
-    receipts.move(receipt, groupId);
+    await receipts.move(receipt, groupId);
     return;
   }
   receipt.version += 1;
-  receipts.touch(receipt);
+  await receipts.touch(receipt);
 }
 
 export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
@@ -217,20 +218,17 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
 
   app.post('/api/v1/_test/group-access', async (request: FastifyRequest) => {
     const body = bodyOf(request);
-    const family = familyStore(ctx).get(text(body, 'family_id'));
+    const family = await familyStore(ctx).get(text(body, 'family_id'));
     if (!family) throw notFound('Семья не найдена.');
-    const group = familyStore(ctx)
-      .groupsOf(family.id)
-      .find((g) => g.id === body.group_id);
+    const group = family.groups.find((g) => g.id === body.group_id);
     if (!group) throw notFound('Группа не найдена.');
     const userId = text(body, 'user_id');
     if (!family.members.has(userId)) throw notFound('Участник не найден.');
     const access = body.access;
-    if (access === null) group.access.delete(userId);
-    else if (access === 'view' || access === 'edit') group.access.set(userId, access);
-    else throw badRequest('access: "view", "edit" или null');
-    ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
-    ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
+    if (access !== null && access !== 'view' && access !== 'edit') throw badRequest('access: "view", "edit" или null');
+    await familyStore(ctx).setMemberAccess(group, userId, access);
+    await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: group.id });
+    await ctx.hooks.changed.emit({ familyId: family.id, entity: 'groups' });
     return { ok: true };
   });
 
@@ -238,10 +236,10 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
     const body = bodyOf(request);
     const familyId = body.family_id;
     if (typeof familyId !== 'string' || familyId === '') invalid('family_id', 'id семьи');
-    const family = familyStore(ctx).get(familyId as string);
+    const family = await familyStore(ctx).get(familyId as string);
     if (!family) throw notFound('Семья не найдена.');
-    const patch = readPatch(ctx, family, body, true);
-    const receipt = syncStores(ctx).receipts.create({
+    const patch = await readPatch(ctx, family, body, true);
+    const receipt = await syncStores(ctx).receipts.create({
       familyId: family.id,
       groupId: patch.groupId ?? null,
       userId: patch.userId!,
@@ -265,12 +263,12 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
 
   app.post('/api/v1/_test/receipts/:id', async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const body = bodyOf(request);
-    const receipt = syncStores(ctx).receipts.get(request.params.id);
+    const receipt = await syncStores(ctx).receipts.get(request.params.id);
     if (!receipt || receipt.deleted) throw notFound('Чек не найден.');
     if ('family_id' in body && body.family_id !== receipt.familyId) invalid('family_id', 'чек остаётся в своей семье');
-    const family = familyStore(ctx).get(receipt.familyId);
+    const family = await familyStore(ctx).get(receipt.familyId);
     if (!family) throw notFound('Семья не найдена.');
-    applyPatch(ctx, receipt, readPatch(ctx, family, body, false));
+    await applyPatch(ctx, receipt, await readPatch(ctx, family, body, false));
     return { receipt: receiptChangeJson(receipt) };
   });
 };

@@ -14,7 +14,6 @@ export function serviceCases(): ServiceCase {
   const current = {} as ServiceCase;
   beforeEach(async () => {
     current.service = await buildService({ testMode: true });
-    familyStore(current.service.ctx);
   });
   afterEach(async () => current.service.close());
   return current;
@@ -30,5 +29,6 @@ export interface TestGuest {
 export async function signInGuest(service: LocalService): Promise<TestGuest> {
   const answer = await service.api.inject({ method: 'POST', url: '/api/v1/auth/anonymous', payload: {} });
   const body = answer.json() as { user: { id: string }; tokens: { access_token: string } };
-  return { userId: body.user.id, token: body.tokens.access_token, familyId: familyStore(service.ctx).familiesOf(body.user.id)[0].id };
+  const families = await familyStore(service.ctx).familiesOf(body.user.id);
+  return { userId: body.user.id, token: body.tokens.access_token, familyId: families[0].id };
 }

@@ -10,8 +10,9 @@
 //                                            401, its refresh tokens are refused).
 //   POST   /_test/auth/registration         {"invite_required"?: bool, "invite_codes"?: [text]}
 //                                            → the same keys: the beta gate of sign-up.
-//   POST   /_test/reset                     → {"ok": true}: empties every store of the service
-//                                            (emits ctx.hooks.reset) and restores the settings.
+//   POST   /_test/reset                     → {"ok": true}: empties every table in one statement,
+//                                            then emits ctx.hooks.reset (the settings kept in
+//                                            memory are restored, pending work is stopped).
 //   POST   /_test/faults                    add a fault (see faults.ts) → the fault with its "id":
 //                                            {"method": "GET", "path": "/users/me",
 //                                             "status"?: 503, "body"?: any, "content_type"?: text,
@@ -65,7 +66,7 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
   app.get('/api/v1/_test/auth/code', async (request) => {
     const query = request.query as Record<string, unknown>;
     const email = normalizeEmail(typeof query.email === 'string' ? query.email : '');
-    const sent = auth.codes.last(email);
+    const sent = await auth.codes.last(email);
     if (!sent) throw notFound('Код на этот адрес не отправлялся.');
     return { email, code: sent.code, sent_at: sent.sentAt };
   });
@@ -81,17 +82,17 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
     const body = bodyOf(request);
     const user =
       typeof body.user_id === 'string'
-        ? auth.users.get(body.user_id)
+        ? await auth.users.get(body.user_id)
         : typeof body.email === 'string'
-          ? auth.users.byEmail(body.email)
+          ? await auth.users.byEmail(body.email)
           : undefined;
     if (!user) throw notFound('Нет такого пользователя.');
-    return { revoked: auth.tokens.revokeUser(user.id) };
+    return { revoked: await auth.tokens.revokeUser(user.id) };
   });
 
   app.post('/api/v1/_test/auth/registration', async (request) => {
     const body = bodyOf(request);
-    const gate = auth.registration;
+    const gate = await auth.registration.get();
     if (body.invite_required !== undefined) {
       if (typeof body.invite_required !== 'boolean') throw badRequest('invite_required: true или false');
       gate.inviteRequired = body.invite_required;
@@ -100,14 +101,15 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
       if (!Array.isArray(body.invite_codes) || !body.invite_codes.every((c) => typeof c === 'string')) {
         throw badRequest('invite_codes: список строк');
       }
-      gate.inviteCodes.clear();
-      for (const code of body.invite_codes as string[]) gate.inviteCodes.add(code.trim().toUpperCase());
+      gate.inviteCodes = [...new Set((body.invite_codes as string[]).map((code) => code.trim().toUpperCase()))];
     }
-    return { invite_required: gate.inviteRequired, invite_codes: [...gate.inviteCodes] };
+    await auth.registration.set(gate);
+    return { invite_required: gate.inviteRequired, invite_codes: gate.inviteCodes };
   });
 
   app.post('/api/v1/_test/reset', async () => {
-    ctx.hooks.reset.emit();
+    await ctx.database.truncate();
+    await ctx.hooks.reset.emit();
     return { ok: true };
   });
 

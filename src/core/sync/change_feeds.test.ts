@@ -33,11 +33,13 @@ const receipt = async (id: string) => (await db.select(db.localReceipts, (qb) =>
 const receiptIds = async () => (await db.select(db.localReceipts)).map((r) => r.id).sort();
 
 /** Receipts made on the service directly, as another phone's pushes would make them. */
-function serviceReceipts(count: number, familyId = me.familyId, userId = me.userId, groupId: string | null = null) {
+async function serviceReceipts(count: number, familyId = me.familyId, userId = me.userId, groupId: string | null = null) {
   const store = syncStores(svc.service.ctx).receipts;
-  return Array.from({ length: count }, (_, i) =>
-    store.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, merchantName: `Магазин ${i}`, totalMinor: i }),
-  );
+  const made = [];
+  for (let i = 0; i < count; i++) {
+    made.push(await store.create({ familyId, groupId, userId, clientId: null, currency: 'RUB', status: 'completed', manual: true, merchantName: `Магазин ${i}`, totalMinor: i }));
+  }
+  return made;
 }
 
 describe('receipt feed', () => {
@@ -82,7 +84,7 @@ describe('receipt feed', () => {
   });
 
   it('pulls 250 changes as three pages, each stored with its cursor, and resumes after a drop on page 3', async () => {
-    serviceReceipts(250);
+    await serviceReceipts(250);
     const storedAtRequest: (string | undefined)[] = [];
     svc.beforeHandle = async (request) => {
       if (request.path === '/api/v1/sync/changes') storedAtRequest.push(await cursorOf(me.familyId));
@@ -116,7 +118,7 @@ describe('receipt feed', () => {
   });
 
   it('rolls a malformed page back without moving the cursor and retries it on the next pass', async () => {
-    serviceReceipts(150);
+    await serviceReceipts(150);
     await svc.fault({ method: 'GET', path: '/sync/changes', status: 200, skip: 1, body: { changes: [{ id: 'broken', status: 'completed' }], has_more: false } });
     await expect(engine.sync([me.familyId])).rejects.toBeInstanceOf(TypeError);
     expect(await receiptIds()).toHaveLength(100);
@@ -153,20 +155,21 @@ describe('receipt feed', () => {
   });
 
   it('stores a service status "uploading" or "queued" as processing, so later changes still apply', async () => {
-    const [made] = serviceReceipts(1);
+    const [made] = await serviceReceipts(1);
+    const store = syncStores(svc.service.ctx).receipts;
     made.status = 'uploading';
+    await store.touch(made);
     await engine.sync([me.familyId]);
     expect(await receipt(made.id)).toMatchObject({ status: 'processing' });
-    const store = syncStores(svc.service.ctx).receipts;
     made.status = 'completed';
     made.merchantName = 'Распознан';
-    store.touch(made);
+    await store.touch(made);
     await engine.sync([me.familyId]);
     expect(await receipt(made.id)).toMatchObject({ status: 'completed', merchantName: 'Распознан' });
   });
 
   it('drops a cursor the service refuses and reads the feed from the start once', async () => {
-    const made = serviceReceipts(2);
+    const made = await serviceReceipts(2);
     await db.insert(db.syncCursors, SyncCursorsCompanion.insert({ familyId: me.familyId, cursor: 'c1.not-a-cursor', syncedAt: new Date() }));
     await engine.sync([me.familyId]);
     expect(engine.phase).toBe(SyncPhase.idle);
@@ -301,8 +304,8 @@ describe('receipt feed', () => {
       (body) => body as { id: string },
     );
     await post('/_test/group-access', { family_id: owner.familyId, group_id: dacha.id, user_id: me.userId, access: 'view' });
-    const made = serviceReceipts(3, owner.familyId, owner.userId, dacha.id);
-    serviceReceipts(1, owner.familyId, owner.userId, null);
+    const made = await serviceReceipts(3, owner.familyId, owner.userId, dacha.id);
+    await serviceReceipts(1, owner.familyId, owner.userId, null);
 
     await engine.sync([owner.familyId]);
     expect((await db.select(db.localReceipts, (qb) => qb.where('group_id', '=', dacha.id))).map((r) => r.id).sort()).toEqual(made.map((r) => r.id).sort());

@@ -46,7 +46,7 @@ async function ownersReceipt(merchantName = 'Пятерочка'): Promise<strin
     userId: owner.user.userId,
   });
   await owner.sync();
-  return serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!.id;
+  return (await serviceReceipts().byClientId(owner.familyId, owner.user.userId, local))!.id;
 }
 
 describe('a refused operation converges', () => {
@@ -59,7 +59,7 @@ describe('a refused operation converges', () => {
 
     expect(await queueOf(phone)).toEqual([]);
     expect(await phone.receipt(id)).toMatchObject({ merchantName: 'Магнит', totalMinor: 45_000, version: 1, pendingSync: false });
-    expect(serviceReceipts().get(id)).toMatchObject({ merchantName: 'Магнит', version: 1 });
+    expect((await serviceReceipts().get(id))).toMatchObject({ merchantName: 'Магнит', version: 1 });
   });
 
   it('a member\'s refused delete of the owner\'s receipt brings the receipt back with its lines', async () => {
@@ -75,7 +75,7 @@ describe('a refused operation converges', () => {
     const back = await phone.receipt(id);
     expect(back).toMatchObject({ merchantName: 'Пятерочка', pendingSync: false });
     expect(back!.items.map((line) => line.name)).toEqual(['Хлеб']);
-    expect(serviceReceipts().get(id)!.deleted).toBe(false);
+    expect((await serviceReceipts().get(id))!.deleted).toBe(false);
   });
 
   it('an edit saved between a pass\'s push and pull, while another device changed the receipt, ends with the service\'s text and version', async () => {
@@ -103,15 +103,15 @@ describe('a refused operation converges', () => {
     expect(owner.engine.phase).toBe(SyncPhase.idle);
     expect(await queueOf(owner)).toEqual([]);
     expect(await owner.receipt(id)).toMatchObject({ merchantName: 'Ашан Сити', version: 2, pendingSync: false });
-    expect(serviceReceipts().get(id)).toMatchObject({ merchantName: 'Ашан Сити', version: 2 });
+    expect((await serviceReceipts().get(id))).toMatchObject({ merchantName: 'Ашан Сити', version: 2 });
   });
 
   it('a refusal re-sends the receipt only to members who see its group; the others get a tombstone', async () => {
     const families = familyStore(svc.service.ctx);
-    const extra = families.createExtraGroup(owner.familyId, 'Дача');
+    const extra = await families.createExtraGroup((await families.get(owner.familyId))!, 'Дача');
     const seer = await member();
     const outsider = await member();
-    extra.access.set(seer.user.userId, 'view');
+    await families.setMemberAccess(extra, seer.user.userId, 'view');
     const local = await owner.receipts.createManual({
       currency: 'RUB',
       familyId: owner.familyId,
@@ -122,7 +122,7 @@ describe('a refused operation converges', () => {
       userId: owner.user.userId,
     });
     await owner.sync();
-    const id = serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!.id;
+    const id = (await serviceReceipts().byClientId(owner.familyId, owner.user.userId, local))!.id;
     await seer.sync();
     await outsider.sync();
     expect(await outsider.receipt(id)).toBeNull();
@@ -152,7 +152,7 @@ describe('one bad row never wedges a family', () => {
     const first = await ownersReceipt('Лента');
     await owner.receipts.addItem({ receipt: (await owner.receipt(first))!, name: 'Сыр', category: ProductCategory.dairy, quantity: 1, totalPriceMinor: 30_000 });
     await owner.sync();
-    const lineId = serviceReceipts().get(first)!.items[0].id;
+    const lineId = (await serviceReceipts().get(first))!.items[0].id;
 
     // A phone that has not pulled yet queues a line under that id on a receipt of its own.
     const phone = await member();
@@ -179,9 +179,9 @@ describe('one bad row never wedges a family', () => {
 
     const results = answers.flatMap((body) => (body as { results?: { client_operation_id: string; status: string }[] }).results ?? []);
     expect(results.find((r) => r.client_operation_id === lineOp)).toMatchObject({ status: 'rejected' });
-    const second = serviceReceipts().byClientId(phone.familyId, phone.user.userId, local)!;
+    const second = (await serviceReceipts().byClientId(phone.familyId, phone.user.userId, local))!;
     expect(second.items).toEqual([]);
-    expect(serviceReceipts().get(first)!.items.map((line) => line.id)).toEqual([lineId]);
+    expect((await serviceReceipts().get(first))!.items.map((line) => line.id)).toEqual([lineId]);
     expect(phone.engine.phase).toBe(SyncPhase.idle);
     expect((await phone.receipt(first))!.items.map((line) => line.id)).toEqual([lineId]);
     expect((await phone.receipt(second.id))!.items).toEqual([]);
@@ -253,7 +253,7 @@ describe('a delete while the create is on the wire', () => {
     duringFirstPush(async () => owner.receipts.deleteReceipt({ receipt: (await owner.receipt(local))! }));
     await owner.sync();
 
-    const made = serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!;
+    const made = (await serviceReceipts().byClientId(owner.familyId, owner.user.userId, local))!;
     expect(made.deleted).toBe(true);
     expect(owner.engine.phase).toBe(SyncPhase.idle);
     expect(await owner.db.select(owner.db.localReceipts)).toEqual([]);
@@ -269,7 +269,7 @@ describe('a delete while the create is on the wire', () => {
     });
     await owner.sync();
 
-    const made = serviceShopping().byClientId(owner.familyId, owner.user.userId, local)!;
+    const made = (await serviceShopping().byClientId(owner.familyId, owner.user.userId, local))!;
     expect(made.deleted).toBe(true);
     expect(await owner.db.select(owner.db.localShoppingItems)).toEqual([]);
     expect(await queueOf(owner)).toEqual([]);
@@ -286,7 +286,7 @@ describe('a delete while the create is on the wire', () => {
     });
     await svc.fault({ method: 'POST', path: '/sync/operations', drop: 'after' });
     await owner.sync();
-    const made = serviceReceipts().byClientId(owner.familyId, owner.user.userId, local)!;
+    const made = (await serviceReceipts().byClientId(owner.familyId, owner.user.userId, local))!;
     await owner.db.transaction((tx) => rekeyReceipt(tx, local, made.id));
     await owner.sync();
 
@@ -311,7 +311,7 @@ describe('the pending mark', () => {
     await owner.receipts.deleteItem({ receipt: withLines, item: withLines.items[0] });
     await owner.sync();
     expect(await owner.receipt(id)).toMatchObject({ pendingSync: false });
-    expect(serviceReceipts().get(id)!.items.map((line) => line.name)).toEqual(['Гречка']);
+    expect((await serviceReceipts().get(id))!.items.map((line) => line.name)).toEqual(['Гречка']);
 
     await tablet.receipts.updateReceipt({ receipt: (await tablet.receipt(id))!, merchantName: 'Окей на Садовой' });
     await tablet.sync();

@@ -58,7 +58,7 @@ describe('push of queued operations', () => {
       ['receipt.create', 'receipt_item.create', 'receipt_item.create'],
       ['receipt.update'],
     ]);
-    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    const serviceId = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!.id;
     expect(serviceId).not.toBe(local);
     // After the first cycle: everything carries the service id, the update base version 1, still pending.
     expect(between).not.toBeNull();
@@ -79,7 +79,7 @@ describe('push of queued operations', () => {
   it('sends [update R, delete R] as one batch', async () => {
     const { id: local } = await queueManualReceipt(db, me.familyId, me.userId);
     await engine.sync([me.familyId]);
-    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    const serviceId = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!.id;
     await enqueue(db, { familyId: me.familyId, entityType: 'receipt', operation: 'update', entityId: serviceId, baseVersion: 1, payload: { total_minor: 1 } });
     await enqueue(db, { familyId: me.familyId, entityType: 'receipt', operation: 'delete', entityId: serviceId, baseVersion: 1 });
     svc.requests.length = 0;
@@ -126,7 +126,7 @@ describe('push of queued operations', () => {
     );
     await engine.sync([me.familyId]);
     const store = syncStores(svc.service.ctx).receipts;
-    const made = [...store.all(me.familyId)];
+    const made = await store.all(me.familyId);
     expect(made).toHaveLength(1);
     expect(made[0].items).toHaveLength(1);
     const statuses = (answers.find((a) => Array.isArray((a as { results?: unknown }).results)) as { results: { status: string }[] }).results;
@@ -140,7 +140,7 @@ describe('push of queued operations', () => {
     const { id: local, lineIds } = await queueManualReceipt(db, me.familyId, me.userId, ['Чай']);
     await svc.fault({ method: 'POST', path: '/sync/operations', drop: 'after' });
     await engine.sync([me.familyId]);
-    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    const serviceId = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!.id;
     // A copy under the service's id arrived meanwhile (say from another path), not pending.
     await insertReceipt(db, { id: serviceId, familyId: me.familyId, userId: me.userId, merchantName: 'Копия' });
     await insertLine(db, serviceId, 'Старая строка');
@@ -158,7 +158,7 @@ describe('push of queued operations', () => {
   it('drops conflicting operations at once and clears the pending mark', async () => {
     const { id: local } = await queueManualReceipt(db, me.familyId, me.userId);
     await engine.sync([me.familyId]);
-    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    const serviceId = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!.id;
     await db.update(db.localReceipts, new LocalReceiptsCompanion({ pendingSync: true }), (qb) => qb.where('id', '=', serviceId));
     // Based on a version the service has moved past: conflict; the second update waits a cycle.
     await enqueue(db, { familyId: me.familyId, entityType: 'receipt', operation: 'update', entityId: serviceId, baseVersion: 9, payload: { total_minor: 1 } });

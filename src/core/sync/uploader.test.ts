@@ -40,10 +40,11 @@ describe('Uploader', () => {
     const local = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages });
     await uploader.run(me.familyId);
 
-    const made = serviceReceiptOf(local)!;
+    const made = (await serviceReceiptOf(local))!;
     expect(made.status).toBe('processing');
-    expect([...made.upload!.pages.keys()].sort()).toEqual([0, 1, 2]);
-    expect([...made.upload!.pages.get(1)!]).toEqual([...pages[1]]);
+    const stored = await syncStores(svc.service.ctx).receipts.pages(made.id);
+    expect([...stored.keys()].sort()).toEqual([0, 1, 2]);
+    expect([...stored.get(1)!]).toEqual([...pages[1]]);
     expect(await receipt(local)).toBeUndefined();
     expect(await receipt(made.id)).toMatchObject({ status: 'processing', version: made.version, clientId: local });
     expect(await frames(local)).toEqual([]);
@@ -68,7 +69,7 @@ describe('Uploader', () => {
     await uploader.run(me.familyId);
     expect(svc.requests.find((r) => r.path === '/api/v1/receipts')!.body).toMatchObject({ frames: 1, document: true });
     expect(puts().map((entry) => entry.content_type)).toEqual(['application/pdf']);
-    expect(serviceReceiptOf(local)!.status).toBe('processing');
+    expect((await serviceReceiptOf(local))!.status).toBe('processing');
   });
 
   it('resumes after a drop on the PUT of position 1 of 3 with fresh addresses and positions 1-2 only', async () => {
@@ -76,7 +77,7 @@ describe('Uploader', () => {
     await svc.fault({ method: 'PUT', path: '/uploads/*', drop: 'before', skip: 1 });
     const error = await failure(uploader.run(me.familyId));
     expect(error).toMatchObject({ code: 'network' });
-    expect(await job(local)).toMatchObject({ uploadedFrames: 1, attempts: 0, serverId: serviceReceiptOf(local)!.id });
+    expect(await job(local)).toMatchObject({ uploadedFrames: 1, attempts: 0, serverId: (await serviceReceiptOf(local))!.id });
     expect(await receipt(local)).toMatchObject({ status: 'uploading' });
 
     svc.requests.length = 0;
@@ -84,7 +85,7 @@ describe('Uploader', () => {
     await uploader.run(me.familyId);
     expect(paths()).toEqual(['POST /receipts/{id}/upload-url', 'POST /receipts/{id}/upload-complete']);
     expect(puts().map((entry) => entry.position)).toEqual([1, 2]);
-    expect(await receipt(serviceReceiptOf(local)!.id)).toMatchObject({ status: 'processing' });
+    expect(await receipt((await serviceReceiptOf(local))!.id)).toMatchObject({ status: 'processing' });
   });
 
   it('after a lost completion answer puts nothing and completes', async () => {
@@ -98,7 +99,7 @@ describe('Uploader', () => {
     await uploader.run(me.familyId);
     expect(paths()).toEqual(['POST /receipts/{id}/upload-url', 'POST /receipts/{id}/upload-complete']);
     expect(puts()).toEqual([]);
-    const made = serviceReceiptOf(local)!;
+    const made = (await serviceReceiptOf(local))!;
     expect(await receipt(made.id)).toMatchObject({ status: 'processing', version: made.version });
     expect(await job(local)).toBeUndefined();
   });
@@ -138,9 +139,9 @@ describe('Uploader', () => {
       ctx.now = realNow;
     }
 
-    const made = serviceReceiptOf(local)!;
+    const made = (await serviceReceiptOf(local))!;
     expect(made.status).toBe('processing');
-    expect([...made.upload!.pages.keys()].sort()).toEqual([0, 1, 2]);
+    expect([...(await syncStores(ctx).receipts.pages(made.id)).keys()].sort()).toEqual([0, 1, 2]);
     expect(uploadAddresses(ctx).log.map((entry) => [entry.position, entry.status])).toEqual([
       [0, 200],
       [null, 403],
@@ -155,7 +156,7 @@ describe('Uploader', () => {
   it('fails with "no_upload_url" after the pages before the missing address are put', async () => {
     const local = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(1), jpegBytes(2)] });
     // The service answers with an address for position 0 only.
-    const made = syncStores(svc.service.ctx).receipts.create({
+    const made = await syncStores(svc.service.ctx).receipts.create({
       familyId: me.familyId,
       groupId: null,
       userId: me.userId,
@@ -163,7 +164,7 @@ describe('Uploader', () => {
       currency: 'RUB',
       status: 'uploading',
       manual: false,
-      upload: { frames: 2, document: false, pages: new Map(), completed: false },
+      upload: { frames: 2, document: false, completed: false },
     });
     const url = uploadAddresses(svc.service.ctx).issue(made.id, 0, false);
     await svc.fault({ method: 'POST', path: '/receipts', status: 201, body: { receipt: { id: made.id }, uploads: [{ position: 0, url }] } });
@@ -177,8 +178,8 @@ describe('Uploader', () => {
     const old = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(1)], attempts: 8, createdAt: new Date('2026-01-01T00:00:00Z') });
     const next = await insertUploadJob(db, { familyId: me.familyId, userId: me.userId, pages: [jpegBytes(2)] });
     await uploader.run(me.familyId);
-    expect(serviceReceiptOf(old)).toBeUndefined();
-    expect(serviceReceiptOf(next)?.status).toBe('processing');
+    expect(await serviceReceiptOf(old)).toBeUndefined();
+    expect((await serviceReceiptOf(next))?.status).toBe('processing');
   });
 
   it('lets a malformed create answer end the run', async () => {

@@ -50,7 +50,7 @@ describe('repository writes through the sync engine', () => {
     await engine.sync([me.familyId]);
 
     expect(engine.phase).toBe(SyncPhase.idle);
-    const onService = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!;
+    const onService = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!;
     expect(onService).toMatchObject({ merchantName: 'Рынок у дома', totalMinor: 30_000, currency: 'RUB', manual: true, groupId: null });
     expect(new Date(onService.purchasedAt!).toISOString()).toBe('2026-03-01T10:15:00.250Z');
     expect(onService.items.map((line) => [line.name, line.category, line.quantity, line.totalPriceMinor, line.position, line.packageAmount, line.packageUnit])).toEqual([
@@ -66,7 +66,7 @@ describe('repository writes through the sync engine', () => {
     // A later delete carries the confirmed version and removes the receipt on the service.
     await repo.deleteReceipt({ receipt: confirmed });
     await engine.sync([me.familyId]);
-    expect(syncStores(svc.service.ctx).receipts.find(me.familyId, onService.id)).toMatchObject({ deleted: true });
+    expect(await syncStores(svc.service.ctx).receipts.find(me.familyId, onService.id)).toMatchObject({ deleted: true });
     expect(await db.select(db.syncQueue)).toEqual([]);
   });
 
@@ -114,7 +114,7 @@ describe('a receipt on its way to the service', () => {
     expect(seen[0]).toMatchObject({ id: local, status: ReceiptStatus.queued });
 
     await engine.sync([me.familyId]);
-    const serviceId = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)!.id;
+    const serviceId = (await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local))!.id;
     await vi.waitFor(() => expect(seen.at(-1)?.id).toBe(serviceId));
     expect(seen.every((value) => value !== null)).toBe(true);
     const moved = seen.at(-1)!;
@@ -140,7 +140,7 @@ describe('a receipt on its way to the service', () => {
     expect(await db.select(db.localFrames)).toEqual([]);
     expect(await db.select(db.localUploads)).toEqual([]);
     expect(await db.select(db.syncQueue)).toEqual([]);
-    const onService = syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local);
+    const onService = await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local);
     expect(onService).toMatchObject({ deleted: true, status: 'deleted' });
   });
 });

@@ -1,0 +1,141 @@
+// `npm run bench:service`: figures of the local service's store, printed (not a timed test), on
+// the embedded engine (PGlite, in a data folder as `npm start` keeps it) and, when DATABASE_URL
+// names a Postgres server, on a new database there, side by side:
+//   - a push of 50 operations (10 manual receipts with 4 lines each) through POST /sync/operations;
+//   - a feed page of 100 receipts with 10 lines each through GET /sync/changes;
+//   - the service's start on an existing database (open, migrations checked, routes built).
+// Requests go through Fastify's inject: routing, JSON and SQL, no network.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { newServerDatabase } from '../../service/src/db/service_database';
+import { buildService, type LocalService } from '../../service/src/server';
+import type { ServiceConfig } from '../../service/src/context';
+
+type Json = Record<string, unknown>;
+
+const targets = { pushMs: 50, feedPageMs: 20, startMs: 1000 };
+const rounds = 15;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
+
+async function call(service: LocalService, method: 'GET' | 'POST', url: string, payload?: unknown, token?: string): Promise<Json> {
+  const answer = await service.api.inject({
+    method,
+    url: `/api/v1${url}`,
+    ...(payload === undefined ? {} : { payload: payload as Json }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  if (answer.statusCode >= 400) throw new Error(`${method} ${url}: ${answer.statusCode} ${answer.body}`);
+  return answer.json() as Json;
+}
+
+async function guest(service: LocalService): Promise<{ token: string; familyId: string }> {
+  const made = await call(service, 'POST', '/auth/anonymous', { locale: 'ru', currency: 'RUB', timezone: 'Europe/Moscow' });
+  const token = (made.tokens as Json).access_token as string;
+  const families = (await call(service, 'GET', '/families', undefined, token)).families as Json[];
+  return { token, familyId: families[0].id as string };
+}
+
+/** `receipts` manual receipts with `lines` lines each, as one batch of operations. */
+function batch(tag: string, receipts: number, lines: number): Json[] {
+  const operations: Json[] = [];
+  for (let r = 0; r < receipts; r++) {
+    const clientId = `${tag}-r${r}`;
+    operations.push({
+      client_operation_id: `${clientId}-create`,
+      entity_type: 'receipt',
+      operation: 'create',
+      entity_id: clientId,
+      payload: { client_id: clientId, merchant_name: 'Пятёрочка', purchased_at: '2026-03-01T10:00:00Z', total_minor: 125_000, currency: 'RUB' },
+    });
+    for (let l = 0; l < lines; l++) {
+      operations.push({
+        client_operation_id: `${clientId}-l${l}`,
+        entity_type: 'receipt_item',
+        operation: 'create',
+        entity_id: `${clientId}-l${l}`,
+        payload: { receipt_id: clientId, name: `Товар ${l}`, category: 'pantry', quantity: 1, unit: 'piece', total_price_minor: 12_500, position: l },
+      });
+    }
+  }
+  return operations;
+}
+
+interface Figures {
+  startMs: number;
+  pushMs: number;
+  feedPageMs: number;
+}
+
+async function measure(config: Partial<ServiceConfig>): Promise<Figures> {
+  // The database exists (and is migrated) before the start that is measured.
+  const first = await buildService(config);
+  await first.close();
+  const starts: number[] = [];
+  let service: LocalService | null = null;
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    service = await buildService(config);
+    starts.push(performance.now() - t);
+    if (i < 4) await service.close();
+  }
+  service = service!;
+
+  const pusher = await guest(service);
+  await call(service, 'POST', '/sync/operations', { family_id: pusher.familyId, operations: batch('warm', 10, 4) }, pusher.token);
+  const pushes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const operations = batch(`push${i}`, 10, 4);
+    const t = performance.now();
+    const answer = await call(service, 'POST', '/sync/operations', { family_id: pusher.familyId, operations }, pusher.token);
+    pushes.push(performance.now() - t);
+    if ((answer.results as Json[]).some((result) => result.status !== 'applied')) throw new Error('a benchmark operation was not applied');
+  }
+
+  const reader = await guest(service);
+  for (let i = 0; i < 10; i++) {
+    await call(service, 'POST', '/sync/operations', { family_id: reader.familyId, operations: batch(`feed${i}`, 9, 10) }, reader.token);
+  }
+  await call(service, 'POST', '/sync/operations', { family_id: reader.familyId, operations: batch('feed-last', 10, 9).slice(0, 100) }, reader.token);
+  const pages: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const page = await call(service, 'GET', `/sync/changes?family_id=${reader.familyId}&limit=100`, undefined, reader.token);
+    pages.push(performance.now() - t);
+    const changes = page.changes as Json[];
+    if (changes.length !== 100 || (changes[0].items as unknown[]).length !== 10) throw new Error('the feed page is not 100 receipts with 10 lines');
+  }
+  await service.close();
+  return { startMs: median(starts), pushMs: median(pushes), feedPageMs: median(pages) };
+}
+
+async function main(): Promise<void> {
+  const results: [string, Figures][] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'tolvara-bench-'));
+  try {
+    results.push(['PGlite (data folder)', await measure({ dataDir: join(folder, 'service') })]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const server = process.env.DATABASE_URL;
+  if (server) results.push(['Postgres server', await measure({ databaseUrl: await newServerDatabase(server) })]);
+  else console.log('DATABASE_URL is not set: the Postgres server column is left out.');
+
+  const rows: [string, keyof Figures][] = [
+    ['push of 50 operations (10 receipts × 4 lines)', 'pushMs'],
+    ['feed page of 100 receipts × 10 lines', 'feedPageMs'],
+    ['service start on an existing database', 'startMs'],
+  ];
+  console.log(`\nmedian ms; target on PGlite in brackets\n${''.padEnd(48)}${results.map(([name]) => name.padEnd(24)).join('')}`);
+  for (const [label, key] of rows) {
+    const cells = results.map(([, figures]) => fmt(figures[key]).padEnd(24)).join('');
+    const met = results[0][1][key] <= targets[key] ? 'met' : 'missed';
+    console.log(`${label.padEnd(48)}${cells}(≤ ${targets[key]} ms: ${met})`);
+  }
+}
+
+await main();
+process.exit(0);
