@@ -33,8 +33,10 @@ net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
   const options = (Array.isArray(first) ? first[0] : first) as { port?: number | string; host?: string; path?: string | null; href?: string } | number | string;
   const port = typeof options === 'object' ? Number(options.port) : Number(options);
   const host = typeof options === 'object' ? (options.host ?? 'localhost') : typeof args[1] === 'string' ? args[1] : 'localhost';
-  // A socket file (an IPC path) stays on the machine.
-  const local = typeof options === 'object' && typeof options.path === 'string' && options.path !== '';
+  // A socket file (an IPC path, as a database client's unix socket) stays on the machine.
+  const local =
+    (typeof options === 'object' && typeof options.path === 'string' && options.path !== '') ||
+    (typeof options === 'string' && options !== '' && !/^\d+$/.test(options));
   if (!local && !(loopback.has(host) && ownPorts.has(port))) {
     refuse(typeof options === 'object' && options.href ? options.href : `${host}:${port}`);
     // Refused at once, as a closed port would, without leaving the process.
