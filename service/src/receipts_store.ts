@@ -216,15 +216,32 @@ export class ReceiptStore {
       );
   }
 
+  // Inside a transaction a receipt is loaded once: the same object comes back from every lookup
+  // (by id, or by the phone's id), and the store's writes change it along with its rows. A batch
+  // of line edits on one receipt reads it once.
+
+  /** The receipt of `row`, or the one this transaction already holds. */
+  private held(row: ReceiptRow): ServiceReceipt {
+    return this.ctx.database.recalled<ServiceReceipt>(`receipt:${row.id}`) ?? this.hold(receiptOf(row));
+  }
+
+  private hold(receipt: ServiceReceipt): ServiceReceipt {
+    this.ctx.database.remember(`receipt:${receipt.id}`, receipt);
+    if (receipt.clientId !== null) this.ctx.database.remember(`receipt-client:${receipt.familyId}:${receipt.clientId}`, receipt);
+    return receipt;
+  }
+
   async get(id: string): Promise<ServiceReceipt | undefined> {
+    const known = this.ctx.database.recalled<ServiceReceipt>(`receipt:${id}`);
+    if (known) return known;
     const row = await this.select().where('r.id', '=', id).executeTakeFirst();
-    return row && receiptOf(row);
+    return row && this.held(row);
   }
 
   /** The family's receipts that are not deleted, oldest stamp first. */
   async all(familyId: string): Promise<ServiceReceipt[]> {
     const rows = await this.select().where('r.family_id', '=', familyId).where('r.deleted', '=', false).orderBy('r.seq').orderBy('r.created_at').execute();
-    return rows.map(receiptOf);
+    return rows.map((row) => this.held(row));
   }
 
   /** Whether a receipt that is not deleted is still in the group. */
@@ -242,16 +259,21 @@ export class ReceiptStore {
 
   /** A receipt of the family by the service's id or by the id the phone made it under. */
   async find(familyId: string, id: string): Promise<ServiceReceipt | undefined> {
+    const known =
+      this.ctx.database.recalled<ServiceReceipt>(`receipt:${id}`) ?? this.ctx.database.recalled<ServiceReceipt>(`receipt-client:${familyId}:${id}`);
+    if (known && known.familyId === familyId && (known.id === id || known.clientId === id)) return known;
     const byId = await this.select().where('r.id', '=', id).where('r.family_id', '=', familyId).executeTakeFirst();
-    if (byId) return receiptOf(byId);
+    if (byId) return this.held(byId);
     const byClient = await this.select().where('r.family_id', '=', familyId).where('r.client_id', '=', id).orderBy('r.created_at').limit(1).executeTakeFirst();
-    return byClient && receiptOf(byClient);
+    return byClient && this.held(byClient);
   }
 
   /** The receipt `userId` made under the phone's id `clientId`, if it exists already. */
   async byClientId(familyId: string, userId: string, clientId: string): Promise<ServiceReceipt | undefined> {
+    const known = this.ctx.database.recalled<ServiceReceipt>(`receipt-client:${familyId}:${clientId}`);
+    if (known && known.familyId === familyId && known.userId === userId && known.clientId === clientId) return known;
     const row = await this.select().where('r.family_id', '=', familyId).where('r.user_id', '=', userId).where('r.client_id', '=', clientId).executeTakeFirst();
-    return row && receiptOf(row);
+    return row && this.held(row);
   }
 
   /**
@@ -307,7 +329,7 @@ export class ReceiptStore {
     receipt.seq = inserted.seq;
     if (receipt.items.length > 0) await this.db.insertInto('receipt_lines').values(receipt.items.map((line) => lineRow(receipt.id, line))).execute();
     if (stamped) await this.announce(receipt.familyId, receipt.groupId);
-    return receipt;
+    return this.hold(receipt);
   }
 
   /** Marks a change: the receipt's fields written with a new feed stamp and change time, announced. */
@@ -378,11 +400,21 @@ export class ReceiptStore {
     receipt.items = items;
   }
 
-  /** Adds a line at the end of the receipt and stamps the receipt. */
-  async addLine(receipt: ServiceReceipt, line: ServiceLine): Promise<void> {
-    await this.db.insertInto('receipt_lines').values(lineRow(receipt.id, line)).execute();
+  /**
+   * Adds a line at the end of the receipt and stamps the receipt. False, and nothing changes,
+   * when a line of that id exists already (line ids are unique across the service).
+   */
+  async addLine(receipt: ServiceReceipt, line: ServiceLine): Promise<boolean> {
+    const added = await this.db
+      .insertInto('receipt_lines')
+      .values(lineRow(receipt.id, line))
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!added) return false;
     receipt.items.push(line);
     await this.touch(receipt);
+    return true;
   }
 
   /** Writes a changed line of the receipt and stamps the receipt. */
