@@ -3,12 +3,13 @@
 // completed upload into a recognised receipt after a short delay.
 
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
-import { feedPage, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { feedPage, liveInGroup, restamp, restampOne, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { iso, isoOrNull } from './db/rows';
 import type { ServiceContext } from './context';
 import { Database } from './db/database';
-import type { ReceiptLinesTable, ReceiptsTable, Schema } from './db/schema';
+import type { ReceiptLinesTable, ReceiptsTable } from './db/schema';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
@@ -73,8 +74,6 @@ const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1
 type LineRow = Omit<Selectable<ReceiptLinesTable>, 'receipt_id' | 'ord'>;
 type ReceiptRow = Selectable<ReceiptsTable> & { items: LineRow[] };
 
-const iso = (time: Date | string) => new Date(time).toISOString();
-const isoOrNull = (time: Date | string | null) => (time === null ? null : iso(time));
 
 function lineOf(row: LineRow): ServiceLine {
   return {
@@ -245,16 +244,8 @@ export class ReceiptStore {
   }
 
   /** Whether a receipt that is not deleted is still in the group. */
-  async anyInGroup(familyId: string, groupId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('receipts')
-      .select('id')
-      .where('family_id', '=', familyId)
-      .where('group_id', '=', groupId)
-      .where('deleted', '=', false)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+  anyInGroup(familyId: string, groupId: string): Promise<boolean> {
+    return liveInGroup(this.db, 'receipts', familyId, groupId);
   }
 
   /** A receipt of the family by the service's id or by the id the phone made it under. */
@@ -348,13 +339,7 @@ export class ReceiptStore {
   /** Re-stamps without changing anything, so every phone gets the receipt again. */
   async restamp(receipt: ServiceReceipt): Promise<void> {
     if (receipt.seq === 0) return;
-    const row = await withStamp(this.db, receipt.familyId)
-      .updateTable('receipts')
-      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
-      .where('id', '=', receipt.id)
-      .returning('seq')
-      .executeTakeFirst();
-    if (row) receipt.seq = row.seq;
+    receipt.seq = (await restampOne(this.db, 'receipts', receipt.familyId, receipt.id)) ?? receipt.seq;
   }
 
   /**
@@ -588,24 +573,6 @@ export class ReceiptStore {
     const audience = family ? audienceOf(this.ctx, family, groupId) : undefined;
     await this.ctx.hooks.changed.emit({ familyId, entity: 'receipts', ...(audience ? { audience } : {}) });
   }
-}
-
-/**
- * Stamps anew every stamped record of a family's group (`groupId` null: all of the family's), in
- * their stamp order, with stamps taken in one go.
- */
-export async function restamp(db: Kysely<Schema>, table: 'receipts' | 'shopping_items', familyId: string, groupId: string | null): Promise<void> {
-  const groupFilter = groupId === null ? sql`true` : sql`group_id = ${groupId}`;
-  await sql`
-    with due as (
-      select id, row_number() over (order by seq) as n, count(*) over () as total
-      from ${sql.table(table)} where family_id = ${familyId} and seq > 0 and ${groupFilter}
-    ),
-    stamp as (
-      update families set last_seq = last_seq + coalesce((select max(total) from due), 0) where id = ${familyId} returning last_seq
-    )
-    update ${sql.table(table)} t set seq = stamp.last_seq - due.total + due.n
-    from due, stamp where t.id = due.id`.execute(db);
 }
 
 export function lineJson(line: ServiceLine) {
