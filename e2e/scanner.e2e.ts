@@ -4,70 +4,10 @@
 // from other apps. Every camera scene runs in a browser of its own (the fake camera's file is
 // fixed per launch).
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { cameraBrowser, darkened, FPS, scenePicture, shifted, writeMjpeg } from './support/camera_video';
-import { createGuest, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
-
-const appPage = '/e2e/pages/app.html';
-
-/**
- * Counts the stills the page takes (`window.photosTaken`) and holds each for a second, so that the
- * shutter's spinner can be seen; keeps the camera streams the page opens (`window.cameraStreams`).
- */
-async function watchCamera(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { photosTaken: number; cameraStreams: MediaStream[]; ImageCapture?: { prototype: { takePhoto: (...a: unknown[]) => Promise<Blob> } } };
-    w.photosTaken = 0;
-    w.cameraStreams = [];
-    const take = w.ImageCapture?.prototype.takePhoto;
-    if (w.ImageCapture && take) {
-      w.ImageCapture.prototype.takePhoto = async function (this: unknown, ...args: unknown[]) {
-        w.photosTaken += 1;
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        return take.apply(this, args);
-      };
-    }
-    const open = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
-    if (open) {
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        w.cameraStreams.push(stream);
-        return stream;
-      };
-    }
-  });
-}
-
-const photosTaken = (page: Page) => page.evaluate(() => (window as unknown as { photosTaken: number }).photosTaken);
-
-/** Signs a new account in and opens the tabs on `at` (the app or the test page). */
-async function signedInAt(page: Page, account: GuestAccount, at = '/'): Promise<void> {
-  await signedIn(page, account);
-  await page.goto(at);
-  await expect(page.getByTestId('app-shell')).toBeVisible();
-}
-
-async function openScanner(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Сканировать чек' }).click();
-  await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
-}
-
-/** Counts the pixels of a canvas that are mostly this colour. */
-function colouredPixels(page: Page, testId: string, rgb: [number, number, number]): Promise<number> {
-  return page.getByTestId(testId).evaluate((canvas, [r, g, b]) => {
-    const c = canvas as HTMLCanvasElement;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 200 && Math.abs(data[i] - r) < 40 && Math.abs(data[i + 1] - g) < 40 && Math.abs(data[i + 2] - b) < 40) n++;
-    }
-    return n;
-  }, rgb);
-}
-const green: [number, number, number] = [0x28, 0xc7, 0x6f];
-const white: [number, number, number] = [255, 255, 255];
-
-const hint = (page: Page) => page.getByRole('status');
+import { appPage, colouredPixels, green, hint, openScanner, photosTaken, signedIn, watchCamera, white } from './support/scanner_page';
+import { createGuest, registered, snap } from './support/stored_session';
 
 test.describe('camera scenes', () => {
   test.describe.configure({ timeout: 120_000 });
@@ -78,7 +18,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Анна'));
+      await signedIn(page, await registered(request, 'Анна'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ищем чек…');
       await expect.poll(() => colouredPixels(page, 'viewfinder-marks', white)).toBeGreaterThan(100);
@@ -98,7 +38,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Борис'));
+      await signedIn(page, await registered(request, 'Борис'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Не двигайте — снимаем');
       const outlined = Date.now();
@@ -106,8 +46,12 @@ test.describe('camera scenes', () => {
       await page.screenshot({ path: testInfo.outputPath('2-outlined.png') });
       await expect(page.getByTestId('shutter-spinner')).toBeVisible({ timeout: Math.max(1, 3000 - (Date.now() - outlined)) });
       await page.screenshot({ path: testInfo.outputPath('2-capturing.png') });
-      expect(await photosTaken(page)).toBe(1);
-      await expect(page.getByTestId('shutter-spinner')).toBeHidden();
+      // The shot goes to its review (with at most two retakes); "Переснять" returns to the camera.
+      await expect(page.getByRole('heading', { name: 'Проверьте рамку' })).toBeVisible({ timeout: 15_000 });
+      expect(await photosTaken(page)).toBeGreaterThanOrEqual(1);
+      expect(await photosTaken(page)).toBeLessThanOrEqual(3);
+      await page.getByRole('button', { name: 'Переснять' }).click();
+      await expect(hint(page)).toBeVisible();
 
       await page.getByRole('button', { name: 'Автоспуск включён' }).click();
       await expect(page.getByRole('button', { name: 'Автоспуск выключен' })).toBeVisible();
@@ -133,7 +77,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Вера'));
+      await signedIn(page, await registered(request, 'Вера'));
       await openScanner(page);
       await expect(hint(page)).toHaveText(/^(Держите ровно|Не двигайте — снимаем)$/);
       expect(await colouredPixels(page, 'live-outline', green)).toBeGreaterThan(100);
@@ -151,7 +95,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Глеб'));
+      await signedIn(page, await registered(request, 'Глеб'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ближе — чек должен занимать почти весь кадр');
       await snap(page, testInfo.outputPath('4-closer.png'));
@@ -166,7 +110,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video });
     try {
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Дина'));
+      await signedIn(page, await registered(request, 'Дина'));
       await openScanner(page);
       await expect(hint(page)).toHaveText('Темновато — включите фонарик');
       await page.getByRole('button', { name: 'Включить фонарик' }).click();
@@ -184,7 +128,7 @@ test.describe('camera scenes', () => {
     const { browser, context } = await cameraBrowser(baseURL, { video, fakeUi: false, permission: false });
     try {
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Ефим'));
+      await signedIn(page, await registered(request, 'Ефим'));
       await openScanner(page);
       await expect(page.getByText('Нет доступа к камере. Разрешите его в настройках или выберите снимок из галереи.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
@@ -201,7 +145,7 @@ test.describe('camera scenes', () => {
     try {
       await watchCamera(context);
       const page = await context.newPage();
-      await signedInAt(page, await registered(request, 'Жанна'), appPage);
+      await signedIn(page, await registered(request, 'Жанна'), appPage);
       await openScanner(page);
       await expect(hint(page)).toHaveText('Ищем чек…');
       await page.getByRole('button', { name: 'Покупка без чека' }).click();
@@ -232,7 +176,7 @@ test.describe('camera scenes', () => {
 const jpegBytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0];
 
 test('without a camera the page says so and offers a file', async ({ page, request }, testInfo) => {
-  await signedInAt(page, await registered(request, 'Зоя'));
+  await signedIn(page, await registered(request, 'Зоя'));
   await openScanner(page);
   await expect(page.getByText('Камеры не нашлось')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выбрать фото или PDF' })).toBeVisible();
@@ -244,15 +188,18 @@ test('without a camera the page says so and offers a file', async ({ page, reque
   expect(chooser.isMultiple()).toBe(true);
   expect((await chooser.element().getAttribute('accept'))?.split(',')).toEqual(expect.arrayContaining(['.pdf', '.jpg', '.jpeg', '.png', '.heic', '.webp']));
   await chooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBytes) });
-  await page.waitForTimeout(500);
+  await expect(page.getByText('Не получилось открыть снимок. Попробуйте ещё раз.')).toBeVisible();
   await expect(page.getByText(/^Не получилось открыть файл/)).toHaveCount(0);
   await expect(page.getByText('Камеры не нашлось')).toBeVisible();
 });
 
 test('a shared file opens the scanner once', async ({ page, request }, testInfo) => {
-  await signedInAt(page, await registered(request, 'Илья'), appPage);
+  await signedIn(page, await registered(request, 'Илья'), appPage);
   const source = await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'image'), jpegBytes);
   await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
+  // Only a JPEG header: its review cannot open it and goes back to the camera.
+  await expect(page.getByText('Не получилось открыть снимок. Попробуйте ещё раз.')).toBeVisible();
+  await expect(page.getByText('Камеры не нашлось')).toBeVisible();
   await snap(page, testInfo.outputPath('7-shared.png'));
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
@@ -263,7 +210,7 @@ test('a shared file opens the scanner once', async ({ page, request }, testInfo)
 });
 
 test('a shared file opens the scanner after the consent sheet when consents are pending', async ({ page, request }, testInfo) => {
-  await signedInAt(page, await createGuest(request), appPage);
+  await signedIn(page, await createGuest(request), appPage);
   await page.evaluate((bytes) => window.tolvaraApp.share(bytes, 'file'), [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
   const sheet = page.getByRole('dialog');
   await expect(sheet).toBeVisible();
@@ -271,6 +218,8 @@ test('a shared file opens the scanner after the consent sheet when consents are 
   await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
   for (const box of await sheet.getByRole('checkbox').all()) await box.check();
   await sheet.getByRole('button', { name: 'Продолжить' }).click();
-  await expect(page.getByTestId('screen:ScannerScreen')).toBeVisible();
+  // The shared PDF is stored as it is: the scanner opens, stores it and leaves for the home tab.
+  await expect(page.getByText('Чек в очереди — разберём и сообщим')).toBeVisible();
+  await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
   await snap(page, testInfo.outputPath('7-shared-after-consents.png'));
 });

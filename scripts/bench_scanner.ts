@@ -5,7 +5,6 @@
 // allows about 7.5 of the 30), and the longest main-thread task (target < 50 ms). Not a timed
 // test: nothing fails on the figures. Ports: SERVICE_PORT (default 8787) and APP_PORT (5173).
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { cameraBrowser, FPS, scenePicture, writeMjpeg } from '../e2e/support/cam
 import { summarise } from '../src/core/imaging/testing/speed';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from './chromium.mjs';
+import { serveBuiltApp, stop } from './bench_support';
 
 const servicePort = process.env.SERVICE_PORT ?? '8787';
 const appPort = process.env.APP_PORT ?? '5173';
@@ -22,42 +22,19 @@ process.env.E2E_SERVICE_PORT = servicePort;
 const { registered, storeSession } = await import('../e2e/support/stored_session');
 const previewSeconds = 10;
 
-async function waitForServer(url: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-function stop(child: ChildProcess): void {
-  if (child.pid) process.kill(-child.pid, 'SIGTERM');
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium() as string | null;
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   process.env.CHROMIUM_PATH = executablePath;
   const work = mkdtempSync(join(tmpdir(), 'tolvara-scanner-bench-'));
   const outDir = join(work, 'dist');
-  const env = { ...process.env, VITE_API_BASE_URL: `http://localhost:${servicePort}/api/v1`, VITE_SITE_BASE_URL: `http://localhost:${servicePort}` };
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit', env });
-  if (built.status !== 0) throw new Error('the build failed');
-  const service = spawn('npx', ['tsx', 'service/src/main.ts', '--test'], { stdio: 'ignore', detached: true, env: { ...env, SERVICE_PORT: servicePort, SERVICE_LOG_LEVEL: 'warn' } });
-  const app = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', appPort, '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true, env });
+  const { service, app } = await serveBuiltApp({ outDir, servicePort, appPort });
   const video = join(work, 'receipt.mjpeg');
   writeMjpeg(video, [{ picture: scenePicture('dark', 8), repeat: FPS }]);
   const baseURL = `http://localhost:${appPort}`;
   const { browser, context } = await cameraBrowser(baseURL, { video });
   const request = await apiRequest.newContext();
   try {
-    await waitForServer(`http://localhost:${servicePort}/api/v1/health`, 60_000);
-    await waitForServer(baseURL, 60_000);
     // tsx names functions with a helper of its own, also those that run in the page.
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(() => {

@@ -16,6 +16,9 @@ import { ShareBuffer, type SharedContentPort, type SharedKind } from '../../src/
 import { createContainer } from '../../src/core/provider_kit';
 import { familiesProvider } from '../../src/features/family/data/families_controller';
 import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/sync/sync_providers';
+import { CapturedFrame } from '../../src/core/imaging/captured_frame';
+import { sessionProvider } from '../../src/core/session/session_controller';
+import { receiptsRepositoryProvider } from '../../src/features/receipts/data/receipts_repository';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -62,6 +65,33 @@ const driver = {
     sharedContent.files.set(path, Uint8Array.from(bytes));
     sharedContent.receive([{ path, kind }]);
     return path;
+  },
+  /** As `share`, with the bytes in base64 (for big files). */
+  shareBase64(base64: string, kind: SharedKind): string {
+    return driver.share(Array.from(atob(base64), (c) => c.charCodeAt(0)), kind);
+  },
+  /**
+   * Milliseconds of each of `runs` stores of a receipt of six 1 MB pages in the current family,
+   * through the receipts repository on the app's own database.
+   */
+  async timeCreateFromFrames(runs: number): Promise<number[]> {
+    const family = container.get(familiesProvider).current;
+    const session = container.get(sessionProvider);
+    if (!family || session.kind !== 'signedIn') throw new Error('no family or nobody signed in');
+    const repository = container.get(receiptsRepositoryProvider);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const frames = Array.from({ length: 6 }, (_, i) => {
+        const jpeg = new Uint8Array(1024 * 1024);
+        for (let k = 0; k < jpeg.length; k += 4096) jpeg[k] = (k + i + run) & 0xff;
+        jpeg.set([0xff, 0xd8, 0xff]);
+        return new CapturedFrame(jpeg, 1800, 2600);
+      });
+      const start = performance.now();
+      await repository.createFromFrames({ familyId: family.id, frames, userId: session.user.id, currency: null });
+      times.push(performance.now() - start);
+    }
+    return times;
   },
   pause: () => lifecycle.set(false),
   resume: () => lifecycle.set(true),

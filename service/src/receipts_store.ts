@@ -534,8 +534,8 @@ export class ReceiptStore {
       receipt.status = 'completed';
       receipt.version += 1;
       await this.replaceLines(receipt, receipt.items);
-      // The pages are not needed any more.
-      await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
+      // The pages are not needed any more; test mode keeps them so that tests can read them back.
+      if (!this.ctx.config.testMode) await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
       await this.touch(receipt);
     });
   }

@@ -9,7 +9,8 @@
 //                         200 {"ok": true}; 403 "upload_forbidden" (unknown or expired address),
 //                         404 (receipt gone), 415 "unsupported_media_type", 400 "invalid_upload"
 //                         (empty, or bytes that are not what the type says), 413 "too_large"
-//                         (a page over 25 MiB, or the receipt's pages over 30 MiB together).
+//                         (a document over 15 MiB, a page over 25 MiB, or the receipt's pages
+//                         over 30 MiB together); a refused page stores nothing.
 //
 // Pages of a receipt whose upload never completes are kept only until an hour after the last
 // address issued for it expired; then they are dropped (the app asks for fresh addresses and puts
@@ -28,6 +29,8 @@ import { transactionalHandlers } from './db/request_transactions';
 
 const addressLifetimeMs = 15 * 60 * 1000;
 const maxPageBytes = 25 * 1024 * 1024;
+/** A PDF document may have at most this many bytes (the app refuses bigger ones before storing). */
+export const maxDocumentBytes = 15 * 1024 * 1024;
 /** What the pages of one receipt may hold together while its upload is open. */
 export const maxReceiptUploadBytes = 30 * 1024 * 1024;
 /** Pages of an upload never completed are dropped this long after its last address expired. */
@@ -203,6 +206,7 @@ export async function buildUploadHost(ctx: ServiceContext, options: ServiceOptio
     const receipt = await receipts.get(address.receiptId);
     if (!receipt || receipt.deleted || !receipt.upload) return fail(404, 'not_found', 'Чек не найден.');
     if (contentType !== address.contentType) return fail(415, 'unsupported_media_type', 'Неверный тип файла.');
+    if (address.contentType === 'application/pdf' && bytes.length > maxDocumentBytes) return fail(413, 'too_large', 'Файл больше 15 МБ.');
     if (!looksLike(bytes, address.contentType)) return fail(400, 'invalid_upload', 'Файл повреждён или не того типа.');
     // A page put again replaces its earlier bytes: the others count.
     if (!receipt.upload.completed && (await receipts.pagesBytes(receipt.id, address.position)) + bytes.length > maxReceiptUploadBytes) {

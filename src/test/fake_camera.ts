@@ -65,8 +65,10 @@ export class FakeCameraController implements CameraController {
   async takePicture(): Promise<Uint8Array> {
     await this.port.pictureGate?.promise;
     if (this.port.pictureError !== null) throw this.port.pictureError;
+    const next = this.port.shots.shift();
+    if (next instanceof Error) throw next;
     this.pictures += 1;
-    return this.port.picture;
+    return next ?? this.port.picture;
   }
 
   async dispose(): Promise<void> {
@@ -93,6 +95,8 @@ export class FakeCameraPort implements CameraPort {
   pictureError: unknown = null;
   hasTorch = false;
   picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  /** The pictures (or failures) the next shots give, in order; then `picture` again. */
+  shots: (Uint8Array | Error)[] = [];
   /** While set, `initialize` waits for it. */
   openGate: { promise: Promise<void>; open: () => void } | null = null;
   /** While set, `takePicture` waits for it. */

@@ -53,8 +53,16 @@ export type PageBuild = [path: string, build: (state: RouteState) => ReactElemen
  * Mounts `pages` (plus a stand-in for every location the test only navigates to) and goes to
  * `at`. `user` signs a session in first; without it the session ends signed out.
  */
-export async function mountPages(options: { pages: PageBuild[]; at: string; handlers: Record<string, Handler>; user?: UserProfile | null }): Promise<PageHarness> {
+export async function mountPages(options: {
+  pages: PageBuild[];
+  at: string;
+  handlers: Record<string, Handler>;
+  user?: UserProfile | null;
+  /** Runs on the fresh container before anything reads it (a database, test jobs). */
+  prepare?: (container: Container, platform: FakePlatform) => void | Promise<void>;
+}): Promise<PageHarness> {
   const { container, platform } = createTestContainer();
+  await options.prepare?.(container, platform);
   const { calls, bodies } = answerApiCalls(container, { ...defaultHandlers, ...options.handlers });
   // The app's router reads the family list from the start; so does the harness.
   container.get(familiesProvider);

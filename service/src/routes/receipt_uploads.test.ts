@@ -141,3 +141,43 @@ describe('receipt uploads', () => {
     expect((await call(me.token, `/receipts/${(created.body.receipt as Json).id}/upload-url`)).status).toBe(200);
   });
 });
+
+describe('document size and pages read back', () => {
+  const mib15 = 15 * 1024 * 1024;
+  const bigPdf = (bytes: number) => Buffer.concat([pdf, Buffer.alloc(bytes - pdf.length, 0x20)]);
+  const pagesOf = async (id: string) => {
+    const response = await current.service.api.inject({ method: 'GET', url: `/api/v1/_test/receipts/${id}/pages` });
+    return { status: response.statusCode, body: response.json() as Json };
+  };
+
+  it('takes a document of 15 MiB and refuses one byte more, storing nothing', async () => {
+    const me = await guest();
+    const over = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'O', frames: 1, document: true });
+    const refused = await put((over.body.uploads as { url: string }[])[0].url, bigPdf(mib15 + 1), 'application/pdf');
+    expect([refused.status, code(refused), (refused.body.error as Json).message]).toEqual([413, 'too_large', 'Файл больше 15 МБ.']);
+    const overId = (over.body.receipt as Json).id as string;
+    expect((await pagesOf(overId)).body).toEqual({ pages: [] });
+
+    const fits = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'F', frames: 1, document: true });
+    expect((await put((fits.body.uploads as { url: string }[])[0].url, bigPdf(mib15), 'application/pdf')).status).toBe(200);
+  });
+
+  it('keeps the pages after recognition in test mode and gives them back by position', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 2 });
+    const id = (created.body.receipt as Json).id as string;
+    const uploads = created.body.uploads as { position: number; url: string }[];
+    for (const u of [...uploads].reverse()) expect((await put(u.url, jpeg(u.position + 5), 'image/jpeg')).status).toBe(200);
+    await call(me.token, `/receipts/${id}/upload-complete`);
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.waitFor(async () => expect((await syncStores(current.service.ctx).receipts.get(id))!.status).toBe('completed'));
+    expect((await pagesOf(id)).body).toEqual({
+      pages: [
+        { position: 0, content_type: 'image/jpeg', base64: jpeg(5).toString('base64') },
+        { position: 1, content_type: 'image/jpeg', base64: jpeg(6).toString('base64') },
+      ],
+    });
+    expect((await pagesOf('no-such-receipt')).status).toBe(404);
+  });
+});

@@ -17,6 +17,9 @@
 //   GET  /_test/uploads          → {"uploads": [...]}: every PUT the upload host received, with
 //                                whether it carried an "Authorization" header.
 //   POST /_test/recognition      {"delay_ms"} → {"delay_ms"}: how long recognition takes from now on.
+//   GET  /_test/receipts/{id}/pages → {"pages": [{"position", "content_type", "base64"}]}: the
+//                                pages put for the receipt, by position (kept after recognition
+//                                in test mode); 404 for a receipt without an upload.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth';
@@ -133,6 +136,17 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
   if (!ctx.config.testMode) return;
 
   app.get('/api/v1/_test/uploads', async () => ({ uploads: addresses.log }));
+
+  app.get('/api/v1/_test/receipts/:id/pages', async (request: FastifyRequest) => {
+    const { id } = request.params as { id: string };
+    const upload = (await receipts.get(id))?.upload;
+    if (!upload) throw notFound('Чек не найден.');
+    const contentType = upload.document ? 'application/pdf' : 'image/jpeg';
+    const pages = [...(await receipts.pages(id)).entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([position, bytes]) => ({ position, content_type: contentType, base64: Buffer.from(bytes).toString('base64') }));
+    return { pages };
+  });
 
   app.post('/api/v1/_test/recognition', async (request: FastifyRequest) => {
     const delay = bodyOf(request).delay_ms;

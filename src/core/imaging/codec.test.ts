@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeRaster, encodeJpeg, jpegDisplaySize, targetSize } from './codec';
+import { decodeRaster, encodeJpeg, headerSize, isHeic, jpegDisplaySize, targetSize } from './codec';
 import { Raster } from './raster';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -152,6 +152,13 @@ describe('decodeRaster', () => {
     expect(codec.open.size).toBe(0);
   });
 
+  it('caps a PNG by the size in its header, without a decode at full size first', async () => {
+    const codec = fakeCodec({ width: 9000, height: 12000 });
+    const raster = await decodeRaster(png(9000, 12000), 4096);
+    expect(codec.calls).toEqual([{ imageOrientation: 'from-image', premultiplyAlpha: 'none', resizeHeight: 4096, resizeQuality: 'high' }]);
+    expect([raster.width, raster.height]).toEqual([3072, 4096]);
+  });
+
   it('caps on the side the codec actually made when it disagrees about the orientation', async () => {
     // The header says portrait, the codec delivers the stored landscape frame.
     const codec = fakeCodec({ width: 4000, height: 3000 });
@@ -177,4 +184,66 @@ describe('decodeRaster', () => {
     await expect(decodeRaster(jpegHeader(10, 10), 0)).rejects.toThrow('no 2D canvas');
     expect(codec.open.size).toBe(0);
   });
+});
+
+/** A PNG's signature and IHDR chunk of the given size. */
+const png = (width: number, height: number) => {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return bytes;
+};
+
+describe('header sizes', () => {
+  const riff = (chunk: string, body: number[]) => {
+    const bytes = new Uint8Array(40);
+    bytes.set([...'RIFF'].map((c) => c.charCodeAt(0)), 0);
+    bytes.set([...'WEBP'].map((c) => c.charCodeAt(0)), 8);
+    bytes.set([...chunk].map((c) => c.charCodeAt(0)), 12);
+    bytes.set(body, 20);
+    return bytes;
+  };
+  // Lossy: frame tag, start code, 14-bit sizes (the top two bits scale and are ignored).
+  const lossy = (w: number, h: number) => riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, w & 0xff, (w >> 8) | 0x40, h & 0xff, h >> 8]);
+  // Lossless: signature, then width − 1 and height − 1 in 14 bits each.
+  const lossless = (w: number, h: number) => {
+    const bits = (w - 1) | ((h - 1) << 14);
+    return riff('VP8L', [0x2f, bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, (bits >>> 24) & 0xff]);
+  };
+  const extended = (w: number, h: number) => riff('VP8X', [0, 0, 0, 0, (w - 1) & 0xff, ((w - 1) >> 8) & 0xff, (w - 1) >> 16, (h - 1) & 0xff, ((h - 1) >> 8) & 0xff, (h - 1) >> 16]);
+
+  it.each([
+    ['a PNG', png(9000, 12000), { width: 9000, height: 12000 }],
+    ['a lossy WebP', lossy(4032, 3024), { width: 4032, height: 3024 }],
+    ['a lossless WebP', lossless(16383, 2), { width: 16383, height: 2 }],
+    ['an extended WebP', extended(20000, 15000), { width: 20000, height: 15000 }],
+    ['a JPEG', jpegHeader(640, 480, 6), { width: 480, height: 640 }],
+  ])('reads the size of %s', (_name, bytes, size) => {
+    expect(headerSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    ['a PNG of width 0', png(0, 10)],
+    ['a WebP with an unknown chunk', riff('ALPH', [1, 2, 3])],
+    ['a lossy WebP without its start code', riff('VP8 ', [0, 0, 0, 1, 2, 3, 4, 5, 6, 7])],
+    ['text', new TextEncoder().encode('not a picture at all, no header here')],
+  ])('gives none for %s', (_name, bytes) => expect(headerSize(bytes)).toBeNull());
+
+  const ftyp = (...brands: string[]) => {
+    const [major, ...compatible] = brands;
+    const text = major + '\0\0\0\0' + compatible.join('');
+    const bytes = new Uint8Array(8 + text.length);
+    new DataView(bytes.buffer).setUint32(0, bytes.length);
+    bytes.set([...'ftyp' + text].map((c) => c.charCodeAt(0)), 4);
+    return bytes;
+  };
+  it.each([
+    ['an iPhone photo', ftyp('heic', 'mif1', 'heic'), true],
+    ['a HEIF image brand with a HEVC picture', ftyp('mif1', 'mif1', 'heix'), true],
+    ['an AVIF photo', ftyp('avif', 'mif1', 'avif', 'miaf'), false],
+    ['an AVIF under the image brand', ftyp('mif1', 'avif', 'mif1'), false],
+    ['an MP4 video', ftyp('isom', 'isom', 'mp41'), false],
+    ['a JPEG', jpegHeader(10, 10), false],
+  ])('tells HEIC: %s → %s', (_name, bytes, heic) => expect(isHeic(bytes)).toBe(heic));
 });

@@ -58,6 +58,57 @@ export function jpegDisplaySize(bytes: Uint8Array): { width: number; height: num
   return null;
 }
 
+/** Size of a PNG from its header (the IHDR chunk, which comes first), or null. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  // "IHDR" after the chunk's length.
+  if (bytes[12] !== 0x49 || bytes[13] !== 0x48 || bytes[14] !== 0x44 || bytes[15] !== 0x52) return null;
+  const u32 = (at: number) => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  const width = u32(16);
+  const height = u32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** Size of a WebP from its first chunk (lossy "VP8 ", lossless "VP8L" or extended "VP8X"), or null. */
+export function webpSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const text = (at: number, s: string) => [...s].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  if (bytes.length < 30 || !text(0, 'RIFF') || !text(8, 'WEBP')) return null;
+  let size: { width: number; height: number } | null = null;
+  if (text(12, 'VP8 ')) {
+    // Frame tag (3 bytes), start code 9d 01 2a, then 14-bit width and height.
+    if (bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null;
+    size = { width: (bytes[26] | (bytes[27] << 8)) & 0x3fff, height: (bytes[28] | (bytes[29] << 8)) & 0x3fff };
+  } else if (text(12, 'VP8L')) {
+    if (bytes[20] !== 0x2f) return null;
+    const bits = (bytes[21] | (bytes[22] << 8) | (bytes[23] << 16) | (bytes[24] << 24)) >>> 0;
+    size = { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  } else if (text(12, 'VP8X')) {
+    const u24 = (at: number) => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
+    size = { width: u24(24) + 1, height: u24(27) + 1 };
+  }
+  return size !== null && size.width > 0 && size.height > 0 ? size : null;
+}
+
+/**
+ * Whether the bytes are a HEIC photo: an ISO media file whose brands name HEVC-coded pictures
+ * ("heic", "heix", …), an AVIF file excepted (the platform decodes those itself).
+ */
+export function isHeic(bytes: Uint8Array): boolean {
+  if (bytes.length < 16 || bytes[4] !== 0x66 || bytes[5] !== 0x74 || bytes[6] !== 0x79 || bytes[7] !== 0x70) return false;
+  const boxSize = Math.min(((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0, bytes.length);
+  const brands: string[] = [];
+  for (let at = 8; at + 4 <= boxSize; at += at === 8 ? 8 : 4) brands.push(String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]));
+  if (brands.includes('avif') || brands.includes('avis')) return false;
+  return brands.some((brand) => HEVC_BRANDS.has(brand));
+}
+const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
+
+/** The size of a JPEG, PNG or WebP as shown, read from its header; null for anything else. */
+export function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  return jpegDisplaySize(bytes) ?? pngSize(bytes) ?? webpSize(bytes);
+}
+
 /** The orientation tag of an APP1 Exif segment's first directory, or null. */
 function exifOrientation(bytes: Uint8Array, start: number, end: number): number | null {
   // "Exif\0\0", then a TIFF header.
@@ -113,14 +164,15 @@ function readPixels(bitmap: ImageBitmap): Raster {
 }
 
 /**
- * Decodes an encoded image (the camera's JPEG, a picked PNG or WebP) into a raster whose longer
+ * Decodes an encoded image (the camera's JPEG or PNG, a picked PNG, WebP or HEIC) into a raster whose longer
  * side is at most `maxSide` (below 1: no cap). The cap is chosen on the size the picture has once
  * its orientation is applied, so a portrait photo is capped on its height. Fails when the bytes are
  * no decodable image; every bitmap is closed whatever happens.
  */
 export async function decodeRaster(bytes: Uint8Array, maxSide: number): Promise<Raster> {
+  if (isHeic(bytes)) return decodeHeicRaster(bytes, maxSide);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  let known = jpegDisplaySize(bytes);
+  let known = headerSize(bytes);
   let bitmap: ImageBitmap | null = null;
   try {
     if (!known) {
@@ -144,6 +196,20 @@ export async function decodeRaster(bytes: Uint8Array, maxSide: number): Promise<
     return readPixels(bitmap);
   } finally {
     bitmap?.close();
+  }
+}
+
+/** A HEIC photo through the HEIC decoder (loaded now if it is not yet), then capped by the platform. */
+async function decodeHeicRaster(bytes: Uint8Array, maxSide: number): Promise<Raster> {
+  const { decodeHeif } = await import('./heif_decoder');
+  const { width, height, rgba } = await decodeHeif(bytes);
+  const size = targetSize(width, height, maxSide);
+  if (size.width === width && size.height === height) return new Raster(width, height, new Uint8Array(rgba.buffer));
+  const bitmap = await createImageBitmap(new ImageData(rgba, width, height), decodeOptions(size));
+  try {
+    return readPixels(bitmap);
+  } finally {
+    bitmap.close();
   }
 }
 

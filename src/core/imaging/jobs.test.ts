@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CapturedFrame } from './captured_frame';
 import { detectReceipt } from './detector';
 import { Pt, Quad } from './geometry';
-import { detectJob, finishJob, reviveDetection, reviveFinishedPage } from './jobs';
+import { detectJob, finishJob, finishPhoto, reviveDetection, reviveFinishedPage } from './jobs';
+import { Raster } from './raster';
 import { jpegRoundTrip } from './testing/jpeg_round_trip';
 import { makeScene } from './testing/synthetic_scene';
 import { Quality } from './warp';
@@ -58,5 +59,28 @@ describe('reviving results', () => {
     expect(page?.frame).toBeInstanceOf(CapturedFrame);
     expect(page?.quality.hint).toBe('Темновато — включите вспышку или подойдите к свету');
     expect(reviveFinishedPage(null)).toBeNull();
+  });
+});
+
+describe('finishPhoto', () => {
+  it('decodes the photo at up to 4096 pixels and scales the review outline by full ÷ review width', async () => {
+    // A 3000 × 4000 photo reviewed at 1200 × 1600: the outline grows by 2.5.
+    const full = new Raster(3000, 4000, new Uint8Array(3000 * 4000 * 4).fill(200));
+    const sides: number[] = [];
+    const decode = async (_bytes: Uint8Array, maxSide: number) => {
+      sides.push(maxSide);
+      return full;
+    };
+    const review = new Quad(new Pt(100, 100), new Pt(1100, 100), new Pt(1100, 1500), new Pt(100, 1500));
+    const page = await finishPhoto(structuredClone({ photo: new Uint8Array([1]), quad: review, reviewWidth: 1200, maxSide: 2600 }) as never, decode);
+    expect(sides).toEqual([4096]);
+    // 2500 × 3500 in the full photo, capped to 2600 on the longer side.
+    expect([page!.frame.width, page!.frame.height]).toEqual([1857, 2600]);
+  });
+
+  it('gives none for an outline with crossed corners', async () => {
+    const full = new Raster(40, 40, new Uint8Array(40 * 40 * 4).fill(90));
+    const bowtie = new Quad(new Pt(2, 2), new Pt(30, 2), new Pt(2, 30), new Pt(30, 30));
+    expect(await finishPhoto({ photo: new Uint8Array([1]), quad: bowtie, reviewWidth: 40, maxSide: 2600 }, async () => full)).toBeNull();
   });
 });

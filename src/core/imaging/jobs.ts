@@ -4,7 +4,7 @@
 // worker; the jobs rebuild and check them first.
 
 import { CapturedFrame } from './captured_frame';
-import { encodeJpeg } from './codec';
+import { decodeRaster, encodeJpeg } from './codec';
 import { detectReceipt } from './detector';
 import type { Detection } from './detector';
 import { Quad } from './geometry';
@@ -22,6 +22,35 @@ export interface FinishRequest {
 export interface FinishedPage {
   readonly frame: CapturedFrame;
   readonly quality: Quality;
+}
+
+/**
+ * What finishing from the photo itself needs: the encoded photo, the outline in pixels of the
+ * review image and that image's width, and the page's side cap.
+ */
+export interface FinishPhotoRequest {
+  readonly photo: Uint8Array;
+  readonly quad: Quad;
+  readonly reviewWidth: number;
+  readonly maxSide: number;
+}
+
+/** The longer side at which the photo is decoded for its page. */
+export const finishDecodeSide = 4096;
+
+/**
+ * The page of a reviewed photo: the photo decoded again at up to 4096 pixels, the review's outline
+ * scaled by full width ÷ review width, then `finishJob`. Decoding here, in the worker, keeps the
+ * read of a big photo's pixels off the UI thread.
+ */
+export async function finishPhoto(
+  request: FinishPhotoRequest,
+  decode: (bytes: Uint8Array, maxSide: number) => Promise<Raster> = decodeRaster,
+): Promise<FinishedPage | null> {
+  if (!(request.reviewWidth > 0)) throw new RangeError(`finishPhoto: the review width must be positive, got ${request.reviewWidth}`);
+  const full = await decode(request.photo, finishDecodeSide);
+  const quad = Quad.of(request.quad).scale(full.width / request.reviewWidth);
+  return finishJob({ raster: full, quad, maxSide: request.maxSide });
 }
 
 /** Detection on the review image. */

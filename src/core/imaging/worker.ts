@@ -7,7 +7,7 @@
 // over (`transfer: true`, for a big photo it will not touch again).
 
 import type { Detection } from './detector';
-import type { FinishedPage, FinishRequest } from './jobs';
+import type { FinishedPage, FinishPhotoRequest, FinishRequest } from './jobs';
 import { reviveDetection, reviveFinishedPage } from './jobs';
 import type { Raster } from './raster';
 import { errorOf, transferablesOf } from './worker_protocol';
@@ -89,5 +89,12 @@ export const detectReceiptJob: WorkerJob<Raster, Detection | null> = {
 export const finishPageJob: WorkerJob<FinishRequest, FinishedPage | null> = {
   name: 'finishing',
   start: () => new Worker(new URL('./finish_worker.ts', import.meta.url), { type: 'module', name: 'finishing' }),
+  revive: reviveFinishedPage,
+};
+
+/** The page from the encoded photo: decoded, straightened, measured and encoded in the worker. */
+export const finishPhotoJob: WorkerJob<FinishPhotoRequest, FinishedPage | null> = {
+  name: 'finishing',
+  start: () => new Worker(new URL('./finish_photo_worker.ts', import.meta.url), { type: 'module', name: 'finishing' }),
   revive: reviveFinishedPage,
 };

@@ -328,7 +328,7 @@ describe('lifecycle', () => {
   it('keeps the camera closed after a pause during a review until the review is left', async () => {
     const { camera, port } = setup();
     await camera._openCamera();
-    await camera._reviewShot(new Uint8Array([1, 2, 3]));
+    await camera._reviewPicked(new Uint8Array([1, 2, 3]), true);
     expect(port.last!.streaming).toBe(false);
     camera.onPause();
     await vi.waitFor(() => expect(port.last!.disposed).toBe(true));
@@ -363,46 +363,166 @@ describe('torch and shutter', () => {
     expect(port.last!.flashModes).toEqual(['off', 'torch', 'off']);
   });
 
-  it('takes one picture with the stream stopped, then returns to the live camera', async () => {
-    const shots: Uint8Array[] = [];
-    const port = new FakeCameraPort();
-    port.hasTorch = true;
-    const camera = new ScannerCamera({ camera: port, mounted: () => true, snack: () => {}, onShot: (b) => shots.push(b) });
-    await camera._openCamera();
-    await camera._toggleTorch();
-    for (let i = 0; i < 3; i++) feed(camera, outline(0.5), 0.9);
-    expect(camera.liveQuad).not.toBeNull();
-    port.pictureGate = gate();
-    const capture = camera._capture();
-    await vi.waitFor(() => expect(camera.capturing).toBe(true));
-    expect(camera.snapshot().capturing).toBe(true);
-    expect(port.last!.streaming).toBe(false);
-    // A second press meanwhile does nothing.
-    await camera._capture();
-    port.pictureGate.open();
-    await capture;
-    expect(port.last!.pictures).toBe(1);
-    expect(shots).toEqual([port.picture]);
-    expect(camera.capturing).toBe(false);
-    expect(camera.torchOn).toBe(false);
-    expect(camera.liveQuad).toBeNull();
-    expect(port.last!.streaming).toBe(true);
-  });
-
-  it('shows a failed shot and returns to the camera', async () => {
-    const { camera, port, snacks } = setup();
-    await camera._openCamera();
-    port.pictureError = new CameraException('CameraNotReadable', 'Track ended');
-    await camera._capture();
-    expect(snacks).toEqual(['Не получилось снять: Track ended']);
-    expect(camera.capturing).toBe(false);
-    expect(port.last!.streaming).toBe(true);
-  });
-
   it('does nothing without a camera', async () => {
     const { camera } = setup();
     await camera._capture();
     await camera._toggleTorch();
     expect(camera.capturing).toBe(false);
+  });
+});
+
+/** A shot that the scripted sharpness check measures as `sharpness`. */
+function shotOf(sharpness: number): Uint8Array {
+  return new Uint8Array(new Float64Array([sharpness]).buffer);
+}
+const measured = async (bytes: Uint8Array) => new Float64Array(bytes.slice().buffer)[0];
+
+/** A camera whose shots are scripted by sharpness, on fake timers. */
+async function capturing(shots: (number | Error)[], options: { torch?: boolean; userTorch?: boolean } = {}) {
+  vi.useFakeTimers();
+  const port = new FakeCameraPort();
+  port.hasTorch = options.torch ?? true;
+  const snacks: string[] = [];
+  const hints: string[] = [];
+  const camera = new ScannerCamera({ camera: port, mounted: () => true, snack: (t) => snacks.push(t), sharpnessOf: measured });
+  await camera._openCamera();
+  if (options.userTorch) await camera._toggleTorch();
+  camera.subscribe(() => hints.push(camera.hint));
+  port.shots = shots.map((s) => (typeof s === 'number' ? shotOf(s) : s));
+  const controller = port.last!;
+  const flashBefore = controller.flashModes.length;
+  const done = camera._capture();
+  const took = () => controller.pictures;
+  const flash = () => controller.flashModes.slice(flashBefore);
+  return { port, camera, snacks, hints, done, took, flash, controller };
+}
+
+describe('capture with retakes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('retakes a soft shot after 180 ms and reviews the sharper of the two', async () => {
+    const { camera, done, took, flash } = await capturing([2999, 5000]);
+    await vi.advanceTimersByTimeAsync(179);
+    expect(took()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(took()).toBe(2);
+    expect(camera.pendingShot).toEqual(shotOf(5000));
+    expect(camera.blurry).toBe(false);
+    expect(flash()).toEqual([]);
+  });
+
+  it.each([
+    ['a first shot of exactly 3000 is reviewed without a retake', [3000], 1, 3000],
+    ['a sharper first shot stays when the retake is softer', [2000, 1500], 2, 2000],
+  ])('%s', async (_name, shots, pictures, kept) => {
+    const { camera, done, took } = await capturing(shots);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(took()).toBe(pictures);
+    expect(camera.pendingShot).toEqual(shotOf(kept));
+  });
+
+  it('lights the torch for a dark shot, retakes after 900 ms, switches it off and flags a shot still below 1000', async () => {
+    const { camera, done, took, flash, hints } = await capturing([999, 500, 998]);
+    await vi.advanceTimersByTimeAsync(180);
+    expect(took()).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flash()).toEqual(['torch']);
+    expect(camera.hint).toBe(scannerTexts.hintAutoTorch);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(took()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(took()).toBe(3);
+    expect(flash()).toEqual(['torch', 'off']);
+    expect(camera.pendingShot).toEqual(shotOf(999));
+    expect(camera.blurry).toBe(true);
+    expect(hints).toContain(scannerTexts.hintAutoTorch);
+    expect(camera.hint).not.toBe(scannerTexts.hintAutoTorch);
+    expect(camera.capturing).toBe(false);
+  });
+
+  it.each([
+    ['a torch shot of exactly 1000 is not blurred', [400, 300, 1000], 3, 1000, false],
+    ['without a torch the capture completes with the best dark shot', [400, 300], 2, 400, true],
+  ])('%s', async (_name, shots, pictures, kept, blurry) => {
+    const { camera, done, took, snacks } = await capturing(shots, { torch: pictures === 3 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(took()).toBe(pictures);
+    expect(camera.pendingShot).toEqual(shotOf(kept));
+    expect(camera.blurry).toBe(blurry);
+    expect(snacks).toEqual([]);
+  });
+
+  it("takes no torch retake with the user's torch lit, and switches it off after the shot", async () => {
+    const { camera, done, took, flash } = await capturing([500, 400], { userTorch: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(took()).toBe(2);
+    expect(flash()).toEqual(['off']);
+    expect(camera.torchOn).toBe(false);
+    expect(camera.blurry).toBe(true);
+  });
+
+  it('shows a camera exception of the first shot and keeps no shot', async () => {
+    const { camera, done, snacks, port } = await capturing([new CameraException('CameraNotReadable', 'Track ended')]);
+    await done;
+    expect(snacks).toEqual(['Не получилось снять: Track ended']);
+    expect(camera.pendingShot).toBeNull();
+    expect(camera.capturing).toBe(false);
+    expect(port.last!.streaming).toBe(false);
+  });
+
+  it('ignores camera exceptions of the retakes and reviews the first shot', async () => {
+    const { camera, done, snacks, took, flash } = await capturing([500, new CameraException('CameraAborted'), new CameraException('CameraAborted')]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(snacks).toEqual([]);
+    expect(took()).toBe(1);
+    expect(flash()).toEqual(['torch', 'off']);
+    expect(camera.pendingShot).toEqual(shotOf(500));
+  });
+
+  it('fails the capture when the torch cannot be switched off again', async () => {
+    const { camera, done, snacks, port } = await capturing([500, 400, 300]);
+    port.flashOffError = new CameraException('CameraError', 'flash stuck');
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(snacks).toEqual(['Не получилось снять: flash stuck']);
+    expect(camera.pendingShot).toBeNull();
+  });
+
+  it('stops the stream for the shot, and takes one shot at a time', async () => {
+    const { camera, done, controller } = await capturing([4000]);
+    expect(controller.streaming).toBe(false);
+    expect(camera.snapshot().capturing).toBe(true);
+    await camera._capture();
+    await done;
+    expect(controller.pictures).toBe(1);
+    expect(camera.snapshot().pendingShot).toEqual(shotOf(4000));
+    await camera._backToCamera();
+    expect(controller.streaming).toBe(true);
+    expect(camera.pendingShot).toBeNull();
+  });
+
+  it('reviews an undecodable shot without a retake and without the blurred flag', async () => {
+    const { camera, port } = setup();
+    await camera._openCamera();
+    port.picture = new Uint8Array([1, 2, 3, 4]);
+    await camera._capture();
+    expect(port.last!.pictures).toBe(1);
+    expect(camera.pendingShot).toEqual(port.picture);
+    expect(camera.blurry).toBe(false);
+  });
+
+  it('measures a shared image but not a gallery one', async () => {
+    const port = new FakeCameraPort();
+    const camera = new ScannerCamera({ camera: port, mounted: () => true, snack: () => {}, sharpnessOf: measured });
+    await camera._reviewPicked(shotOf(700), true);
+    expect(camera.blurry).toBe(false);
+    await camera._reviewPicked(shotOf(700), false);
+    expect(camera.blurry).toBe(true);
   });
 });

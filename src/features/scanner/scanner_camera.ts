@@ -9,6 +9,8 @@
 
 import { Pt, Quad, polygonArea } from '../../core/imaging/geometry';
 import { detectGray, type Detection } from '../../core/imaging/detector';
+import { decodeRaster } from '../../core/imaging/codec';
+import { centerSharpness } from '../../core/imaging/warp';
 import { GrayImage, grayFromYuv, laplacianVariance, meanBrightness, rotateGray } from '../../core/imaging/raster';
 import {
   CameraException,
@@ -121,6 +123,8 @@ export interface ScannerView {
   readonly autoCapture: boolean;
   readonly capturing: boolean;
   readonly hint: string;
+  readonly pendingShot: Uint8Array | null;
+  readonly blurry: boolean;
 }
 
 export interface ScannerCameraOptions {
@@ -135,9 +139,58 @@ export interface ScannerCameraOptions {
   readonly snack: (text: string) => void;
   /** Outline detection on the upright grey frame (replaceable in tests). */
   readonly detect?: (gray: GrayImage) => Detection | null;
-  /** What happens to a shot; until the review exists the page returns to the camera. */
-  readonly onShot?: (bytes: Uint8Array) => void;
+  /** The raw centre sharpness of a shot (see `_sharpnessOf`; replaceable in tests). */
+  readonly sharpnessOf?: (bytes: Uint8Array) => Promise<number>;
+  /** Waits `ms` milliseconds (replaceable in tests). */
+  readonly sleep?: (ms: number) => Promise<void>;
 }
+
+/** A shot with a centre sharpness below this is taken once more. */
+const retakeSharpness = 3000;
+const retakeDelayMs = 180;
+/** Below this the shot is dark: retaken with the torch, and flagged as blurred when it stays so. */
+const darkSharpness = 1000;
+const torchSettleMs = 900;
+/** The sharpness check decodes shots at this longer side. */
+const sharpnessSide = 1422;
+
+/**
+ * The raw centre sharpness of an encoded shot, decoded at a longer side of 1422 pixels; a shot
+ * that cannot be decoded counts as infinitely sharp, so it is neither retaken nor flagged.
+ */
+export async function _sharpnessOf(bytes: Uint8Array): Promise<number> {
+  const start = performance.now();
+  try {
+    return centerSharpness(await decodeRaster(bytes, sharpnessSide));
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  } finally {
+    performance.measure(timings.sharpness, { start });
+  }
+}
+
+/** User-timing names of the capture's steps (read by the capture benchmark). */
+export const timings = {
+  /** A mark: a shot (or a shared or picked image) has arrived. */
+  shot: 'scanner: shot',
+  sharpness: 'scanner: sharpness',
+  shotToOutline: 'scanner: shot to outline',
+  /** A mark: "Готово" was pressed. */
+  donePressed: 'scanner: done pressed',
+  doneToStored: 'scanner: done to stored',
+} as const;
+
+/** A user-timing measure from a mark, when the mark is there. */
+export function measureSince(name: string, mark: string): void {
+  if (performance.getEntriesByName(mark, 'mark').length === 0) return;
+  performance.measure(name, mark);
+}
+
+function ignoreCameraException(error: unknown): void {
+  if (!(error instanceof CameraException)) throw error;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The user-timing name of an analysed frame, from the copy of its pixels to the outline filter. */
 export const frameMeasure = 'scanner: analysed frame';
@@ -164,9 +217,13 @@ export class ScannerCamera {
   autoTorch = false;
   /** A shot under review: live analysis and reopening wait while it is set. */
   pendingShot: Uint8Array | null = null;
+  /** The shot under review is soft enough that its text may not read. */
+  blurry = false;
 
   private readonly now: () => number;
   private readonly detect: (gray: GrayImage) => Detection | null;
+  private readonly sharpnessOf: (bytes: Uint8Array) => Promise<number>;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly listeners = new Set<() => void>();
   private readonly overlayListeners = new Set<() => void>();
   private view: ScannerView | null = null;
@@ -174,6 +231,8 @@ export class ScannerCamera {
   constructor(private readonly options: ScannerCameraOptions) {
     this.now = options.now ?? monotonicMicros;
     this.detect = options.detect ?? detectGray;
+    this.sharpnessOf = options.sharpnessOf ?? _sharpnessOf;
+    this.sleep = options.sleep ?? delay;
   }
 
   // --- subscriptions ---
@@ -199,11 +258,13 @@ export class ScannerCamera {
       v.torchOn === this.torchOn &&
       v.autoCapture === this.autoCapture &&
       v.capturing === this.capturing &&
-      v.hint === hint
+      v.hint === hint &&
+      v.pendingShot === this.pendingShot &&
+      v.blurry === this.blurry
     ) {
       return v;
     }
-    this.view = { controller: this.controller, cameraError: this.cameraError, torchOn: this.torchOn, autoCapture: this.autoCapture, capturing: this.capturing, hint };
+    this.view = { controller: this.controller, cameraError: this.cameraError, torchOn: this.torchOn, autoCapture: this.autoCapture, capturing: this.capturing, hint, pendingShot: this.pendingShot, blurry: this.blurry };
     return this.view;
   };
 
@@ -392,33 +453,68 @@ export class ScannerCamera {
   }
 
   /**
-   * Takes one picture: the shutter shows its spinner and live analysis stops meanwhile. The shot
-   * goes to `onShot`; the page then returns to the camera.
+   * Takes a shot for review: the shutter shows its spinner and live analysis stops meanwhile. A
+   * shot whose centre is soft is taken again after 180 ms, and one still dark after that once more
+   * with the torch lit (900 ms for the exposure to settle); the sharpest is reviewed. Only camera
+   * exceptions of the first shot (or of switching the torch off again) are shown; those of a
+   * retake keep the best shot so far. Other failures propagate once the shutter is released.
    */
   async _capture(): Promise<void> {
     const controller = this.controller;
     if (controller === null || this.capturing || !controller.initialized) return;
     this.capturing = true;
     this.redraw();
-    let shot: Uint8Array | null = null;
     try {
-      if (controller.streaming) await controller.stopImageStream();
-      shot = await controller.takePicture();
-      await this._torchOff();
-    } catch (error) {
-      if (!(error instanceof CameraException)) {
-        this.endCapture();
-        throw error;
+      let shot: Uint8Array;
+      let s: number;
+      try {
+        if (controller.streaming) await controller.stopImageStream();
+        shot = await controller.takePicture();
+        performance.mark(timings.shot);
+        s = await this.sharpnessOf(shot);
+        const sharper = async (): Promise<void> => {
+          const next = await controller.takePicture();
+          const ns = await this.sharpnessOf(next);
+          if (ns > s) {
+            shot = next;
+            s = ns;
+          }
+        };
+        if (s < retakeSharpness) {
+          await this.sleep(retakeDelayMs);
+          await sharper().catch(ignoreCameraException);
+        }
+        if (s < darkSharpness && !this.torchOn) {
+          try {
+            await controller.setFlashMode('torch');
+            if (this.options.mounted()) {
+              this.autoTorch = true;
+              this.redraw();
+            }
+            await this.sleep(torchSettleMs);
+            await sharper();
+          } catch (error) {
+            ignoreCameraException(error);
+          }
+          await controller.setFlashMode('off');
+        }
+        await this._torchOff();
+      } catch (error) {
+        if (!(error instanceof CameraException)) throw error;
+        if (this.options.mounted()) this.options.snack(scannerTexts.shotFailed + (error.description ?? error.code));
+        return;
       }
-      if (this.options.mounted()) this.options.snack(scannerTexts.shotFailed + (error.description ?? error.code));
+      console.debug(`scanner: снимок ${shot.length} байт, резкость центра ${s}`);
+      if (!this.options.mounted()) return;
+      this.pendingShot = shot;
+      this.blurry = s < darkSharpness;
+      this.liveQuad = null;
+      this.filter.reset();
+      for (const listener of [...this.overlayListeners]) listener();
+      this.redraw();
+    } finally {
+      this.endCapture();
     }
-    if (!this.options.mounted()) return;
-    this.liveQuad = null;
-    this.filter.reset();
-    for (const listener of [...this.overlayListeners]) listener();
-    this.endCapture();
-    if (shot !== null) this.options.onShot?.(shot);
-    await this._backToCamera();
   }
 
   private endCapture(): void {
@@ -428,11 +524,21 @@ export class ScannerCamera {
     this.redraw();
   }
 
-  /** Stops the preview's analysis for a shot or a file under review. */
-  async _reviewShot(bytes: Uint8Array): Promise<void> {
+  /**
+   * A picked or shared image goes to the same review as a shot: the preview's analysis stops, a
+   * torch the user lit goes off, and a shared image is measured (a gallery one never counts as
+   * blurred).
+   */
+  async _reviewPicked(bytes: Uint8Array, fromGallery: boolean): Promise<void> {
     if (this.controller?.streaming) await this.controller.stopImageStream();
     await this._torchOff();
+    if (!this.options.mounted()) return;
+    performance.mark(timings.shot);
+    const s = fromGallery ? Number.POSITIVE_INFINITY : await this.sharpnessOf(bytes);
+    if (!fromGallery) console.debug(`scanner: присланный снимок ${bytes.length} байт, резкость центра ${s}`);
+    if (!this.options.mounted()) return;
     this.pendingShot = bytes;
+    this.blurry = s < darkSharpness;
     this.redraw();
   }
 
