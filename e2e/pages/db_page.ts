@@ -8,6 +8,7 @@ import { AppDatabase } from '../../src/core/db/app_database';
 import { LocalFramesCompanion, LocalReceiptsCompanion } from '../../src/core/db/tables';
 import { storageStatusStream, persistenceAnswer, type StorageStatus } from '../../src/core/db/storage_status';
 import { runBenchCases } from '../../scripts/bench/db_cases';
+import { runReceiptListCases } from '../../scripts/bench/receipt_list_cases';
 
 const scriptStart = performance.now();
 const db = new AppDatabase(openAppDatabase());
@@ -66,6 +67,8 @@ const driver = {
     }
     return { applied, figures: await runBenchCases(db) };
   },
+  /** The receipt list over 5,000 receipts and 50,000 lines (the database is emptied after). */
+  benchReceiptList: () => runReceiptListCases(db),
   close: () => db.close(),
   async roundTrips(n = 200): Promise<number> {
     const samples: number[] = [];

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openMemoryDatabase } from '../../src/core/db/memory_database';
 import { runBenchCases, type BenchFigures } from './db_cases';
+import type { ReceiptListFigures } from './receipt_list_cases';
 // @ts-expect-error plain JavaScript helper without types
 import { findChromium } from '../chromium.mjs';
 
@@ -51,7 +52,7 @@ async function waitForServer(url: string, timeoutMs: number): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-async function chromium(): Promise<{ openCold: number; openWarm: number; figures: BenchFigures } | string> {
+async function chromium(): Promise<{ openCold: number; openWarm: number; figures: BenchFigures; list: ReceiptListFigures } | string> {
   const executablePath = findChromium() as string | null;
   if (!executablePath) return 'Chromium not found (set CHROMIUM_PATH)';
   const port = process.env.APP_PORT ?? '5173';
@@ -83,7 +84,8 @@ async function chromium(): Promise<{ openCold: number; openWarm: number; figures
     await page.waitForFunction(() => 'tolvaraDb' in window);
     const openWarm = await page.evaluate(() => window.tolvaraDb.openMs());
     const { figures } = await page.evaluate(() => window.tolvaraDb.bench());
-    return { openCold, openWarm, figures };
+    const list = await page.evaluate(() => window.tolvaraDb.benchReceiptList());
+    return { openCold, openWarm, figures, list };
   } finally {
     await context.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');
@@ -125,6 +127,17 @@ else {
     { case: 'cold open: worker, WASM, new file, schema creation', ms: fmt(inChromium.openCold), target: '' },
     { case: 'open after a reload (existing file)', ms: fmt(inChromium.openWarm), target: '' },
     ...rows(inChromium.figures),
+  ]);
+  const list = inChromium.list;
+  const listTarget = (ms: number) => `≤ 20 ms ${ms <= 20 ? 'ok' : 'MISSED'}`;
+  console.log(`\nChromium, the family's receipt list (${list.receipts.toLocaleString('en')} receipts, ${list.lines.toLocaleString('en')} lines), subscribe → first list`);
+  console.table([
+    { case: 'unsearched list, median', ms: fmt(list.unsearchedMedianMs), target: listTarget(list.unsearchedMedianMs) },
+    { case: 'unsearched list, p95', ms: fmt(list.unsearchedP95Ms), target: '' },
+    { case: `searched "молоко" (${list.searchedCount} receipts), median`, ms: fmt(list.searchedMedianMs), target: listTarget(list.searchedMedianMs) },
+    { case: 'searched "молоко", p95', ms: fmt(list.searchedP95Ms), target: '' },
+    { case: 'searched "ананас" (no receipt), median', ms: fmt(list.searchedNothingMedianMs), target: '' },
+    { case: `searched "перекресток" (${list.searchedMerchantCount} receipts), median`, ms: fmt(list.searchedMerchantMedianMs), target: '' },
   ]);
 }
 process.exit(0);

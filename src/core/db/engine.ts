@@ -561,7 +561,10 @@ export class SqlEngine {
             const n = raw.sqlite3_column_bytes(stmt, c);
             if (used + n > this.#textSize) this.#growTextRegion(used, used + n);
             if (heap.byteLength === 0) heap = this.#heapView();
-            heap.copyWithin(this.#textRegion + used, p, p + n);
+            const to = this.#textRegion + used;
+            // Most cells are short (ids, names): a loop beats the call into copyWithin.
+            if (n <= 48) for (let k = 0; k < n; k++) heap[to + k] = heap[p + k];
+            else heap.copyWithin(to, p, p + n);
             used += n;
             kinds[kindCount++] = CellKind.Text;
             textEnds[textCount++] = used;

@@ -334,6 +334,9 @@ export class ReceiptItem {
 // Receipts
 
 /** A receipt as the screens see it (amounts in minor units of its currency). */
+/** The one empty list that receipts without warnings or lines share (a list has thousands). */
+const _none: readonly never[] = Object.freeze([]);
+
 export class Receipt {
   /** A UUID made on the phone until the service's id replaces it. */
   readonly id: string;
@@ -379,8 +382,8 @@ export class Receipt {
     this.pendingSync = row.pendingSync;
     this.duplicateOf = row.duplicateOf;
     this.sourceEmail = row.sourceEmail;
-    this.warnings = Object.freeze(row.warnings ? row.warnings.split(',') : []);
-    this.items = Object.freeze(items);
+    this.warnings = row.warnings ? Object.freeze(row.warnings.split(',')) : _none;
+    this.items = items.length === 0 ? (_none as readonly ReceiptItem[]) : Object.freeze(items);
     Object.freeze(this);
   }
 

@@ -141,6 +141,17 @@ describe('watchReceipts', () => {
     expect((await linesOf('milk')).map((l) => [l.rawName, l.name])[0]).toEqual(['МОЛОКО 3.2% 1Л', 'Молоко 3,2 %']);
   });
 
+  it('orders equal dates by purchase time (receipts without one after), then by creation time, searched or not', async () => {
+    const noon = at('2026-03-10T12:00:00Z');
+    // Written in an order unlike the list's, so the order comes from the sort.
+    await insertReceipt('made-noon', { merchantName: 'Лавка', createdAt: noon });
+    await insertReceipt('bought-noon-old', { merchantName: 'Лавка', purchasedAt: noon, createdAt: at('2026-03-10T13:00:00Z') });
+    await insertReceipt('bought-noon-new', { merchantName: 'Лавка', purchasedAt: noon, createdAt: at('2026-03-10T14:00:00Z') });
+    const expected = ['bought-noon-new', 'bought-noon-old', 'made-noon', 'new', 'scan', 'old'];
+    expect(ids(await first(repo.watchReceipts(F, null, '')))).toEqual(expected);
+    expect(ids(await first(repo.watchReceipts(F, null, 'лавка')))).toEqual(expected.slice(0, 3));
+  });
+
   it('follows changes of receipts and, while searching, of lines', async () => {
     const all = follow(repo.watchReceipts(F, null, ''));
     const search = follow(repo.watchReceipts(F, null, 'Творог'));

@@ -80,6 +80,28 @@ function _newReceipt(
   });
 }
 
+/**
+ * Sorts receipts newest first by effective date (the purchase time, else the creation time).
+ * Equal dates keep the order of purchase time descending (receipts without one last), then of
+ * creation time descending. Sorting here rather than in SQL spares SQLite sorting whole rows,
+ * the larger part of reading a long list; the keys are computed once per receipt.
+ */
+function _newestFirst(receipts: Receipt[]): Receipt[] {
+  const count = receipts.length;
+  const effective = new Float64Array(count);
+  const purchased = new Float64Array(count);
+  const created = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const r = receipts[i];
+    created[i] = r.createdAt.getTime();
+    purchased[i] = r.purchasedAt === null ? -Infinity : r.purchasedAt.getTime();
+    effective[i] = r.purchasedAt === null ? created[i] : purchased[i];
+  }
+  const order = Array.from({ length: count }, (_, i) => i);
+  order.sort((a, b) => effective[b] - effective[a] || purchased[b] - purchased[a] || created[b] - created[a]);
+  return order.map((i) => receipts[i]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The repository
 
@@ -107,9 +129,8 @@ export class ReceiptsRepository {
       search === ''
         ? // The unfiltered list is the long one: re-read only the rows a change touched.
           db.watchRows(db.localReceipts, (qb) => {
-            let q = qb.where('family_id', '=', familyId);
-            if (groupId != null) q = q.where('group_id', '=', groupId);
-            return q.orderBy('purchased_at', 'desc').orderBy('created_at', 'desc');
+            const q = qb.where('family_id', '=', familyId);
+            return groupId != null ? q.where('group_id', '=', groupId) : q;
           })
         : db.watch(
             (d) =>
@@ -125,9 +146,7 @@ export class ReceiptsRepository {
                       matches('merchant_name'),
                       eb('id', 'in', eb.selectFrom('local_receipt_items').select('receipt_id').where(matches('name', 'raw_name'))),
                     ]),
-                  )
-                  .orderBy('purchased_at', 'desc')
-                  .orderBy('created_at', 'desc');
+                  );
               }),
             [db.localReceipts, db.localReceiptItems],
           );
@@ -143,9 +162,7 @@ export class ReceiptsRepository {
             return receipt;
           });
           known = seen;
-          const effective = (r: Receipt) => (r.purchasedAt ?? r.createdAt).getTime();
-          receipts.sort((a, b) => effective(b) - effective(a));
-          next(receipts);
+          next(_newestFirst(receipts));
         }, error);
       },
     };
