@@ -1,6 +1,7 @@
 // From a shot to a stored receipt in Chromium against the local service: the review of a captured
 // receipt with its detected outline and a dragged corner, "Готово" to the home tab, a receipt of
-// two pages, picked JPEG, HEIC and PDF files, and a shared image too soft to read. The pages the app
+// two pages, the target group chosen on the chip (and refused by the service once the access to
+// it is cut), picked JPEG, HEIC and PDF files, and a shared image too soft to read. The pages the app
 // uploaded are read back from the service. Each shot's centre sharpness (the debug log) is
 // printed with the journey's output.
 
@@ -126,6 +127,63 @@ test.describe('capture and review', () => {
 
       console.log(`centre sharpness of the shots: ${sharpness.join(', ')}`);
       expect(sharpness.length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe('target group', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('the chip sends the receipt to an extra group and the next scan starts there; cut to "view" before "Готово", the service refuses it', async ({ request, baseURL }, testInfo) => {
+    // Сава owns the family; Тая belongs to it only and may add to its extra group "Дача".
+    const owner = await registered(request, 'Сава');
+    const member = await registered(request, 'Тая');
+    const auth = { authorization: `Bearer ${owner.tokens.access_token}` };
+    const familyId = ((await (await request.get(`${apiBase}/families`, { headers: auth })).json()) as { families: { id: string }[] }).families[0].id;
+    const dacha = ((await (await request.post(`${apiBase}/families/${familyId}/groups`, { headers: auth, data: { name: 'Дача' } })).json()) as { id: string }).id;
+    expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: member.user.id } })).ok()).toBe(true);
+    expect((await request.post(`${apiBase}/_test/families/add-member`, { data: { family_id: familyId, user_id: member.user.id } })).ok()).toBe(true);
+    const access = (value: 'view' | 'edit') => request.post(`${apiBase}/_test/group-access`, { data: { family_id: familyId, group_id: dacha, user_id: member.user.id, access: value } });
+    expect((await access('edit')).ok()).toBe(true);
+
+    // Eight seconds of table before the receipt: time to choose the group before auto-capture.
+    const video = testInfo.outputPath('late.mjpeg');
+    writeMjpeg(video, [
+      { picture: scenePicture('dark', 8, false), repeat: 8 * FPS },
+      { picture: scenePicture('dark', 8), repeat: 20 * FPS },
+    ]);
+    const { browser, context } = await cameraBrowser(baseURL, { video });
+    try {
+      const page = await context.newPage();
+      await signedIn(page, member, appPage);
+      const since = (await uploadLog(request)).length;
+      await openScanner(page);
+      await page.getByRole('button', { name: /^Куда положить чек: Семья/ }).click();
+      await page.getByRole('dialog').getByText('Дача').click();
+      await expect(page.getByRole('button', { name: /^Куда положить чек: Дача/ })).toBeVisible();
+      await snap(page, testInfo.outputPath('3-chip.png'));
+      await expect(reviewTitle(page)).toBeVisible({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Готово', exact: true }).click();
+      await expect(page.getByText(queued)).toBeVisible();
+      await expect.poll(async () => (await uploadedSince(request, since)).size, { timeout: 30_000 }).toBe(1);
+      const [stored] = [...(await uploadedSince(request, since)).keys()];
+      await expect.poll(async () => (await page.evaluate(() => window.tolvaraApp.receipts())).find((r) => r.id === stored)?.groupId, { timeout: 30_000 }).toBe(dacha);
+
+      // The next scan starts with "Дача"; the access is cut after it was chosen, before "Готово".
+      await openScanner(page);
+      await expect(page.getByRole('button', { name: /^Куда положить чек: Дача/ })).toBeVisible();
+      await expect(reviewTitle(page)).toBeVisible({ timeout: 40_000 });
+      expect((await access('view')).ok()).toBe(true);
+      const before = new Set((await page.evaluate(() => window.tolvaraApp.receipts())).map((r) => r.id));
+      await page.getByRole('button', { name: 'Готово', exact: true }).click();
+      await expect(page.getByText(queued)).toBeVisible();
+      const refused = async () => (await page.evaluate(() => window.tolvaraApp.receipts())).find((r) => !before.has(r.id));
+      await expect.poll(async () => (await refused())?.status, { timeout: 30_000 }).toBe('failed');
+      const uploads = await page.evaluate(() => window.tolvaraApp.uploads());
+      expect(uploads.map((u) => u.lastError)).toContain('Нет прав на добавление в эту группу.');
+      await snap(page, testInfo.outputPath('3-refused.png'));
     } finally {
       await browser.close();
     }

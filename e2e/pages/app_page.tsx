@@ -102,10 +102,16 @@ const driver = {
     const db = container.get(databaseProvider);
     return (await db.select(db.syncCursors)).map((row) => row.familyId);
   },
-  async receipts(): Promise<{ id: string; familyId: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
+  async receipts(): Promise<{ id: string; familyId: string; groupId: string | null; status: string; merchantName: string | null; totalMinor: number | null; pendingSync: boolean }[]> {
     const db = container.get(databaseProvider);
     const rows = await db.select(db.localReceipts);
-    return rows.map((r) => ({ id: r.id, familyId: r.familyId, merchantName: r.merchantName, totalMinor: r.totalMinor, pendingSync: r.pendingSync }));
+    return rows.map((r) => ({ id: r.id, familyId: r.familyId, groupId: r.groupId, status: r.status, merchantName: r.merchantName, totalMinor: r.totalMinor, pendingSync: r.pendingSync }));
+  },
+  /** The upload jobs still stored, with the last failure of each. */
+  async uploads(): Promise<{ receiptId: string; attempts: number; lastError: string | null }[]> {
+    const db = container.get(databaseProvider);
+    const rows = await db.select(db.localUploads);
+    return rows.map((r) => ({ receiptId: r.receiptId, attempts: r.attempts, lastError: r.lastError }));
   },
   /** A manual receipt written locally with its queued "create", then a sync request (awaited). */
   async addManualReceipt(id: string, familyId: string, userId: string, merchantName: string, totalMinor: number): Promise<void> {
