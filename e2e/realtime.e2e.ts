@@ -3,13 +3,8 @@
 // receipt that one member writes locally is pushed by that member's sync, announced by the
 // service on the realtime channel, and pulled into the other member's database.
 
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { apiBase, createGuest, storeSession, type GuestAccount } from './support/stored_session';
-
-const appPage = '/e2e/pages/app.html';
-const appBase = `http://localhost:${process.env.E2E_APP_PORT ?? '18173'}`;
-
-type Member = { account: GuestAccount; context: BrowserContext; page: Page };
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { apiBase, createGuest, openAppSignedIn, type GuestAccount } from './support/stored_session';
 
 async function familyOf(request: Parameters<typeof createGuest>[0], account: GuestAccount): Promise<string> {
   const answer = await request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
@@ -17,18 +12,7 @@ async function familyOf(request: Parameters<typeof createGuest>[0], account: Gue
   return body.families[0].id;
 }
 
-/** Opens the app once (signed out), stores the member's session in it and starts it again. */
-async function openSignedIn(browser: Browser, account: GuestAccount, prepare?: (context: BrowserContext, page: Page) => Promise<void>): Promise<Member> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: appBase, locale: 'ru-RU' });
-  const page = await context.newPage();
-  await prepare?.(context, page);
-  await page.goto(appPage);
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-  await page.goto(appPage);
-  await expect(page.getByTestId('app-shell')).toBeVisible();
-  return { account, context, page };
-}
+const openSignedIn = openAppSignedIn;
 
 const receiptsOf = (page: Page) => page.evaluate(() => window.tolvaraApp.receipts());
 

@@ -10,8 +10,9 @@ const env = {
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://localhost:${servicePort}/api/v1`,
   VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${servicePort}`,
 };
-// --test: the test controls (data in memory); --fresh: start with an empty data folder.
-const serviceFlags = ['--test', '--fresh'].filter((flag) => process.argv.includes(flag));
+// --test: the test controls (data in memory); --fresh: start with an empty data folder; --demo: a
+// lived-in family in an empty store.
+const serviceFlags = ['--test', '--fresh', '--demo'].filter((flag) => process.argv.includes(flag));
 
 const children = [
   spawn('npx', ['tsx', 'service/src/main.ts', ...serviceFlags], { stdio: 'inherit', env }),

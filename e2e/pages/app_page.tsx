@@ -1,7 +1,8 @@
 // A test-only page (built in mode "e2e" only): the whole app, started as the entry point starts
 // it, with `window.tolvaraApp` to look into its local database and realtime channel and to make
 // a local edit the way a repository does (row and queued operation in one transaction, then a
-// sync request). The page's own address is not a route of the app, so the launch link is left
+// sync request), and to call the shopping repository (list writes, catalogue, the local-search
+// benchmark). The page's own address is not a route of the app, so the launch link is left
 // out and the app starts on "/splash". Two ports are the test's own: the app's lifecycle (the
 // test pauses and resumes the app) and shared content (the test shares a file to the app).
 
@@ -19,6 +20,8 @@ import { realtimeClientProvider, syncCoordinatorProvider } from '../../src/core/
 import { CapturedFrame } from '../../src/core/imaging/captured_frame';
 import { sessionProvider } from '../../src/core/session/session_controller';
 import { receiptsRepositoryProvider } from '../../src/features/receipts/data/receipts_repository';
+import { shoppingRepositoryProvider } from '../../src/features/shopping/data/shopping_repository';
+import { runShoppingBench } from '../../src/features/shopping/data/testing/bench_catalog';
 
 /** The app's foreground and background, switched by the test. */
 class TestLifecycle implements LifecyclePort {
@@ -113,6 +116,22 @@ const driver = {
     const rows = await db.select(db.localUploads);
     return rows.map((r) => ({ receiptId: r.receiptId, attempts: r.attempts, lastError: r.lastError }));
   },
+  /** Asks for a sync run and waits for it. */
+  sync: () => container.get(syncCoordinatorProvider).request(),
+  async shoppingItems(familyId: string): Promise<{ id: string; name: string; visibility: string; pendingSync: boolean; version: number }[]> {
+    const db = container.get(databaseProvider);
+    const rows = await db.select(db.localShoppingItems, (qb) => qb.where('family_id', '=', familyId));
+    return rows.map((r) => ({ id: r.id, name: r.name, visibility: r.visibility, pendingSync: r.pendingSync, version: r.version }));
+  },
+  /** A list entry added as the shopping screen adds one (its sync request is not awaited). */
+  addShoppingItem: (familyId: string, name: string, userId: string, isPrivate: boolean) => container.get(shoppingRepositoryProvider).add(familyId, name, userId, { isPrivate }),
+  /** The catalogue as the repository gives it (the saved copy when offline): names and milk's interval. */
+  async shoppingCatalog(familyId: string): Promise<{ names: string[]; milkInterval: number | null }> {
+    const entries = await container.get(shoppingRepositoryProvider).catalog(familyId);
+    return { names: entries.map((e) => e.name), milkInterval: entries.find((e) => e.name === 'Молоко 3,2%')?.intervalDays ?? null };
+  },
+  /** The local search and list-change figures (p95, ms) on this browser's engine. */
+  benchShopping: () => runShoppingBench([]),
   /** A manual receipt written locally with its queued "create", then a sync request (awaited). */
   async addManualReceipt(id: string, familyId: string, userId: string, merchantName: string, totalMinor: number): Promise<void> {
     const db = container.get(databaseProvider);

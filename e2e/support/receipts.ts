@@ -4,7 +4,7 @@
 // see the receipt's group.
 
 import { expect, type APIRequestContext } from '@playwright/test';
-import { apiBase } from './stored_session';
+import { apiBase, type GuestAccount } from './stored_session';
 
 /** A receipt line as the controls take it (wire keys; absent keys take the service's defaults). */
 export interface SeedLine {
@@ -80,4 +80,25 @@ export function seedReceipt(request: APIRequestContext, receipt: SeedReceipt): P
 /** Changes only the given keys of a receipt on the service; its version goes up by one. */
 export function changeReceipt(request: APIRequestContext, id: string, change: ReceiptChange): Promise<FeedReceipt> {
   return answered(request.post(`${apiBase}/_test/receipts/${encodeURIComponent(id)}`, { data: change }));
+}
+
+/** The seeded family: its id, its extra group and both adults' accounts. */
+export interface SeededFamily {
+  family_id: string;
+  extra_group_id: string;
+  owner: GuestAccount;
+  member: GuestAccount;
+  receipts: number;
+  lines: number;
+}
+
+/**
+ * A new family with 400 days of receipts and list history up to `asOf` (now by default): two
+ * adults with personal groups and an extra group the member sees ("small": about 200 receipts of
+ * 8 lines, "large": about 2,000 of 20).
+ */
+export async function seedFamily(request: APIRequestContext, options: { asOf?: Date; size?: 'small' | 'large' } = {}): Promise<SeededFamily> {
+  const answer = await request.post(`${apiBase}/_test/seed`, { data: { as_of: options.asOf?.toISOString() ?? null, size: options.size ?? 'small' } });
+  expect(answer.ok(), `${answer.url()}: ${await answer.text()}`).toBe(true);
+  return (await answer.json()) as SeededFamily;
 }

@@ -1,7 +1,7 @@
 // Helpers of the browser journeys: accounts made through the local service, and a session put
 // into the app's secure store the way the app itself stores it (so that a cold start finds it).
 
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { devices, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export const apiBase = `http://localhost:${process.env.E2E_SERVICE_PORT ?? '18787'}/api/v1`;
 
@@ -104,4 +104,25 @@ export async function signedIn(page: Page, account: GuestAccount): Promise<void>
 export async function snap(page: Page, path: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path });
+}
+
+/**
+ * A phone of its own for `account` on the test-only app page (e2e/pages/app.html): opened once
+ * signed out, the session stored, opened again; `prepare` runs on the new context and page first.
+ */
+export async function openAppSignedIn(
+  browser: Browser,
+  account: GuestAccount,
+  prepare?: (context: BrowserContext, page: Page) => Promise<void>,
+): Promise<{ account: GuestAccount; context: BrowserContext; page: Page }> {
+  const appBase = `http://localhost:${process.env.E2E_APP_PORT ?? '18173'}`;
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: appBase, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await prepare?.(context, page);
+  await page.goto('/e2e/pages/app.html');
+  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
+  await storeSession(page, account);
+  await page.goto('/e2e/pages/app.html');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  return { account, context, page };
 }

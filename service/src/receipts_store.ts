@@ -13,6 +13,7 @@ import type { ReceiptLinesTable, ReceiptsTable } from './db/schema';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
+import { giveProductIds, tickOff } from './shopping_catalog';
 
 export interface ServiceLine {
   id: string;
@@ -93,7 +94,7 @@ function lineOf(row: LineRow): ServiceLine {
   };
 }
 
-function lineRow(receiptId: string, line: ServiceLine): Insertable<ReceiptLinesTable> {
+export function lineRow(receiptId: string, line: ServiceLine): Insertable<ReceiptLinesTable> {
   return {
     receipt_id: receiptId,
     id: line.id,
@@ -144,7 +145,7 @@ function receiptOf(row: ReceiptRow): ServiceReceipt {
 }
 
 /** The columns a receipt's own fields are written to (everything but its id, stamp and lines). */
-function receiptValues(receipt: ServiceReceipt) {
+export function receiptValues(receipt: ServiceReceipt) {
   return {
     family_id: receipt.familyId,
     group_id: receipt.groupId,
@@ -533,10 +534,13 @@ export class ReceiptStore {
       receipt.recognizer = localRecognizer;
       receipt.status = 'completed';
       receipt.version += 1;
+      giveProductIds(receipt.items);
       await this.replaceLines(receipt, receipt.items);
       // The pages are not needed any more; test mode keeps them so that tests can read them back.
       if (!this.ctx.config.testMode) await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
       await this.touch(receipt);
+      const family = await familyStore(this.ctx).get(receipt.familyId);
+      if (family) await tickOff(this.ctx, family, receipt);
     });
   }
 

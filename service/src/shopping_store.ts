@@ -66,7 +66,7 @@ function itemOf(row: ItemRow): ServiceShoppingItem {
   };
 }
 
-function itemValues(item: ServiceShoppingItem) {
+export function itemValues(item: ServiceShoppingItem) {
   return {
     family_id: item.familyId,
     group_id: item.groupId,

@@ -104,6 +104,12 @@ export class UserStore {
     });
   }
 
+  /** How many accounts there are. */
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   async get(id: string): Promise<ServiceUser | undefined> {
     const row = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     return row && userOf(row);

@@ -163,6 +163,18 @@ export interface ShoppingItemsTable {
   seq: number;
 }
 
+export interface ShoppingDismissalsTable {
+  family_id: string;
+  product_id: string;
+  dismissed_at: Time;
+}
+
+export interface ShoppingForgottenTable {
+  family_id: string;
+  key: string;
+  forgotten_at: Time;
+}
+
 export interface AppliedOperationsTable {
   user_id: string;
   client_operation_id: string;
@@ -230,6 +242,8 @@ export interface Schema {
   receipt_pages: ReceiptPagesTable;
   removed_lines: RemovedLinesTable;
   shopping_items: ShoppingItemsTable;
+  shopping_dismissals: ShoppingDismissalsTable;
+  shopping_forgotten: ShoppingForgottenTable;
   applied_operations: AppliedOperationsTable;
   invitations: InvitationsTable;
   push_devices: PushDevicesTable;
@@ -255,6 +269,8 @@ export const dataTables = [
   'receipt_pages',
   'removed_lines',
   'shopping_items',
+  'shopping_dismissals',
+  'shopping_forgotten',
   'applied_operations',
   'invitations',
   'push_devices',

@@ -16,6 +16,7 @@ import { notificationDevicesRoutes } from './notification_devices';
 import { realtimeRoutes } from '../realtime';
 import { receiptActionRoutes } from './receipt_actions';
 import { receiptUploadRoutes } from './receipt_uploads';
+import { shoppingRoutes } from './shopping';
 import { siteRoutes } from './site';
 import { syncChangeRoutes } from './sync_changes';
 import { syncOperationRoutes } from './sync_operations';
@@ -43,4 +44,5 @@ export const routeModules: RouteModule[] = [
   invitationRoutes,
   familyAdminRoutes,
   groupRoutes,
+  shoppingRoutes,
 ];

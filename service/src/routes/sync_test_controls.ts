@@ -29,6 +29,7 @@ import { familyStore, type ServiceFamily } from '../families';
 import { groupOf } from '../group_access';
 import { receiptChangeJson, type ServiceLine, type ServiceReceipt } from '../receipts_store';
 import { syncStores } from '../sync_stores';
+import { giveProductIds, receiptRecognised } from '../shopping_catalog';
 import type { RouteModule } from './index';
 
 type Json = Record<string, unknown>;
@@ -239,6 +240,7 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
     const family = await familyStore(ctx).get(familyId as string);
     if (!family) throw notFound('Семья не найдена.');
     const patch = await readPatch(ctx, family, body, true);
+    giveProductIds(patch.items ?? []);
     const receipt = await syncStores(ctx).receipts.create({
       familyId: family.id,
       groupId: patch.groupId ?? null,
@@ -257,6 +259,7 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
       warnings: patch.warnings,
       items: patch.items,
     });
+    await receiptRecognised(ctx, family, receipt);
     reply.code(201);
     return { receipt: receiptChangeJson(receipt) };
   });

@@ -21,6 +21,9 @@
 //                                             "skip"?: N (matching requests let through first)}
 //                                            Needs "status", "drop" or "delay_ms".
 //   GET    /_test/faults                    → {"faults": [...]}: the faults still armed.
+//   POST   /_test/clock                     {"now": ISO 8601 | null} → {"now": ISO}: the service's
+//                                            clock jumps to that time and runs on from there;
+//                                            null (or a reset) gives the real time back.
 //   DELETE /_test/faults                    → {"ok": true}: disarms all faults.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -111,6 +114,23 @@ export const testControlRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
     await ctx.database.truncate();
     await ctx.hooks.reset.emit();
     return { ok: true };
+  });
+
+  // The clock: an offset from the real time, so that a set time runs on.
+  let clockOffsetMs = 0;
+  ctx.now = () => new Date(Date.now() + clockOffsetMs);
+  ctx.hooks.reset.on(() => {
+    clockOffsetMs = 0;
+  });
+  app.post('/api/v1/_test/clock', async (request) => {
+    const { now } = bodyOf(request);
+    if (now === null) clockOffsetMs = 0;
+    else {
+      const at = typeof now === 'string' ? Date.parse(now) : NaN;
+      if (Number.isNaN(at)) throw badRequest('now: время в ISO 8601 или null', { now: 'Ожидалось время в ISO 8601 или null.' });
+      clockOffsetMs = at - Date.now();
+    }
+    return { now: ctx.now().toISOString() };
   });
 
   app.post('/api/v1/_test/faults', async (request, reply) => {
