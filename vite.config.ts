@@ -70,7 +70,8 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['src/test/network_guard.ts'],
         },
       },
       {
@@ -80,7 +81,7 @@ export default defineConfig(({ mode }) => ({
           environment: 'node',
           include: ['service/**/*.test.ts'],
           // Opens the test file's database before its first test (see the file).
-          setupFiles: ['service/src/db/test_setup.ts'],
+          setupFiles: ['src/test/network_guard.ts', 'service/src/db/test_setup.ts'],
           // Requests run real SQL on the embedded engine: on a loaded machine a case that signs in
           // several accounts takes seconds.
           testTimeout: 30_000,
@@ -92,7 +93,7 @@ export default defineConfig(({ mode }) => ({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/setup_dom.ts'],
+          setupFiles: ['src/test/network_guard.ts', 'src/test/setup_dom.ts'],
         },
       },
     ],

@@ -168,8 +168,10 @@ test('onboarding pages and dots follow swipes; "Начать" on the last page s
   await expect(page.getByText('Шаг 5 из 5')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Пропустить' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
-  expect(await dots.nth(4).evaluate((d) => d.getBoundingClientRect().width)).toBe(20);
-  expect(await dots.nth(0).evaluate((d) => d.getBoundingClientRect().width)).toBe(8);
+  // The current dot widens in an animation: wait for it to settle, in whole pixels.
+  const dotWidth = (i: number) => dots.nth(i).evaluate((d) => Math.round(d.getBoundingClientRect().width));
+  await expect.poll(() => dotWidth(4)).toBe(20);
+  await expect.poll(() => dotWidth(0)).toBe(8);
   await shot(page, testInfo, '2-last-page.png');
 
   // Back by a swipe to the right, and by the back arrow.

@@ -50,4 +50,7 @@ test('image library speed in Chromium', async ({ page }) => {
   const live = figures.timings['live analysis, 1920×1080 frame (step 6: 180×320)'];
   expect(live.p50).toBeLessThan(200);
   expect(figures.timings['finishing: total'].p50).toBeLessThan(15_000);
+  // Not timing: the fast straight-edge votes are the literal ones on every frame measured.
+  expect(figures.literalSame).toBe(figures.literalTotal);
+  expect(figures.literalTotal).toBeGreaterThan(0);
 });

@@ -5,7 +5,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiBase, createGuest, signedIn } from './support/stored_session';
 
-/** Opens the app once so that its secure store exists, stores a guest's session, starts again. */
+/**
+ * Opens the app once so that its secure store exists, stores a guest's session, starts again, and
+ * waits until the family list has arrived and been kept (the tab shell shows before it does, and
+ * a connection lost before then leaves the user without a family).
+ */
 async function openSignedIn(page: Page, request: Parameters<typeof createGuest>[0]) {
   const account = await createGuest(request);
   await signedIn(page, account);
@@ -15,7 +19,36 @@ async function openSignedIn(page: Page, request: Parameters<typeof createGuest>[
   await page.goto('/home');
   await expect(page.getByTestId('app-shell')).toBeVisible();
   await families;
+  await expect.poll(() => storedCurrentFamily(page)).toBe(true);
   return account;
+}
+
+/** Whether the app has kept a current family in its secure store (written once the list is in). */
+function storedCurrentFamily(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('tolvara.secure');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const read = db.transaction('values', 'readonly').objectStore('values').count('families.current');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result > 0);
+          };
+          read.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+  );
 }
 
 test.afterEach(async ({ request }) => {

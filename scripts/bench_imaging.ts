@@ -3,7 +3,8 @@
 //   --write-baseline   store the regression set's figures in the baseline file
 //   --accuracy-only / --speed-only
 //
-// The same speed runs in Chromium, with the platform codec and real workers, are part of the
+// `npm run bench:imaging` then runs the same speed figures in Chromium, with the platform codec and
+// real workers, and the live path per background kind; they are part of the
 // browser tests (e2e/imaging_bench.e2e.ts).
 
 import { writeFileSync } from 'node:fs';

@@ -4,7 +4,10 @@
 
 import { decodeRaster, encodeJpeg, rasterToImage } from '../../src/core/imaging/codec';
 import { detectGray, detectReceipt } from '../../src/core/imaging/detector';
-import { grayFromYuv, Raster, rotateGray, toGray } from '../../src/core/imaging/raster';
+import { _gradientX, _houghVotes } from '../../src/core/imaging/edge_detector';
+import { blur3x3, grayFromYuv, Raster, rotateGray, toGray } from '../../src/core/imaging/raster';
+import { literalHoughVotes } from '../../src/core/imaging/testing/literal_hough';
+import { BACKGROUND_KINDS, BUSY_KINDS, makeScene } from '../../src/core/imaging/testing/synthetic_scene';
 import { frameIoU } from '../../src/core/imaging/testing/scene_metrics';
 import { bigPhoto, cameraFrame, formatTiming, liveAnalysis, speedScenes, summarise, timeEach } from '../../src/core/imaging/testing/speed';
 import type { Timing } from '../../src/core/imaging/testing/speed';
@@ -25,6 +28,9 @@ export interface BenchFigures {
   readonly lines: string[];
   readonly timings: Record<string, Timing>;
   readonly page: string;
+  /** Frames whose Hough votes equal the literal definition's bit for bit, of `literalTotal`. */
+  readonly literalSame: number;
+  readonly literalTotal: number;
 }
 
 export interface ImagingBench {
@@ -136,6 +142,29 @@ async function speed(): Promise<BenchFigures> {
   record('live analysis, 1280×960 frame (step 4: 240×320)', timeEach(frames960, 10, liveAnalysis));
   record('live analysis, 1920×1080 frame (step 6: 180×320)', timeEach(frames1080, 10, liveAnalysis));
 
+  // The live path per background kind, the busy ones included, on 240 × 320 (portrait) and
+  // 320 × 240 grey frames, with the straight-edge votes held to their literal definition.
+  let literalSame = 0;
+  let literalTotal = 0;
+  for (const kind of [...BACKGROUND_KINDS, ...BUSY_KINDS]) {
+    for (const [w, h, sensorW, sensorH] of [
+      [360, 480, 1280, 960],
+      [480, 360, 960, 1280],
+    ]) {
+      const shots = await Promise.all([0, 1, 2, 3].map((i) => viaCamera(makeScene({ kind, seed: 700 + i, width: w, height: h }).raster, 0)));
+      const live = shots.map((p) => cameraFrame(p, sensorW, sensorH));
+      for (const frame of live) {
+        const gray = blur3x3(rotateGray(grayFromYuv(frame, 4), 90));
+        const fast = new Uint32Array(_houghVotes(gray, _gradientX(gray)).acc.buffer);
+        const literal = new Uint32Array(literalHoughVotes(gray).buffer);
+        literalTotal++;
+        if (fast.length === literal.length && fast.every((bits, i) => bits === literal[i])) literalSame++;
+      }
+      record(`live analysis, ${kind}, ${sensorH / 4}×${sensorW / 4}`, timeEach(live, 10, (f) => liveAnalysis(f, 4)));
+    }
+  }
+  lines.push(`Hough votes equal to their literal definition, bit for bit: ${literalSame} of ${literalTotal} frames`);
+
   // Detection on the review image (decoded at 1600 on the longer side).
   const reviews = await Promise.all([0, 1, 2].map((seed) => viaCamera(bigPhoto(1200, 1600, seed).raster, 1600)));
   record('detectReceipt on a 1200×1600 review image', timeEach(reviews, 5, detectReceipt));
@@ -177,7 +206,7 @@ async function speed(): Promise<BenchFigures> {
   await encodeJpeg(flat);
   const t3 = performance.now();
   lines.push(`  of which warp ${(t1 - t0).toFixed(0)} ms, quality ${(t2 - t1).toFixed(0)} ms, JPEG ${(t3 - t2).toFixed(0)} ms (one run on the page's thread)`);
-  return { lines, timings, page };
+  return { lines, timings, page, literalSame, literalTotal };
 }
 
 const bench: ImagingBench = { checks, speed };

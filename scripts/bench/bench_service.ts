@@ -17,6 +17,8 @@ type Json = Record<string, unknown>;
 
 const targets = { pushMs: 50, feedPageMs: 20, startMs: 1000 };
 const rounds = 15;
+/** The request log would be measured too. */
+const quiet = { logLevel: 'silent' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
@@ -72,13 +74,13 @@ interface Figures {
 
 async function measure(config: Partial<ServiceConfig>): Promise<Figures> {
   // The database exists (and is migrated) before the start that is measured.
-  const first = await buildService(config);
+  const first = await buildService(config, quiet);
   await first.close();
   const starts: number[] = [];
   let service: LocalService | null = null;
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    service = await buildService(config);
+    service = await buildService(config, quiet);
     starts.push(performance.now() - t);
     if (i < 4) await service.close();
   }

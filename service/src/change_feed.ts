@@ -7,7 +7,7 @@
 // bare tombstones, so a receipt that left the caller's sight (moved to another group, say) is
 // dropped on the phone; re-stamping an entity makes it come round again on every phone.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from './db/schema';
 import { badRequest } from './errors';
 
@@ -31,6 +31,51 @@ export function withStamp(db: Kysely<Schema>, familyId: string) {
       .where('id', '=', familyId)
       .returning('last_seq'),
   );
+}
+
+/** The tables of records that travel in a feed. */
+export type FeedTable = 'receipts' | 'shopping_items';
+
+/** Stamps one record anew without changing it (so every phone gets it again); its new stamp. */
+export async function restampOne(db: Kysely<Schema>, table: FeedTable, familyId: string, id: string): Promise<number | undefined> {
+  const row = await withStamp(db, familyId)
+    .updateTable(table)
+    .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
+    .where('id', '=', id)
+    .returning('seq')
+    .executeTakeFirst();
+  return row?.seq;
+}
+
+/**
+ * Stamps anew every stamped record of a family's group (`groupId` null: all of the family's), in
+ * their stamp order, with stamps taken in one go.
+ */
+export async function restamp(db: Kysely<Schema>, table: FeedTable, familyId: string, groupId: string | null): Promise<void> {
+  const groupFilter = groupId === null ? sql`true` : sql`group_id = ${groupId}`;
+  await sql`
+    with due as (
+      select id, row_number() over (order by seq) as n, count(*) over () as total
+      from ${sql.table(table)} where family_id = ${familyId} and seq > 0 and ${groupFilter}
+    ),
+    stamp as (
+      update families set last_seq = last_seq + coalesce((select max(total) from due), 0) where id = ${familyId} returning last_seq
+    )
+    update ${sql.table(table)} t set seq = stamp.last_seq - due.total + due.n
+    from due, stamp where t.id = due.id`.execute(db);
+}
+
+/** Whether a record of the table that is not deleted is still in the group. */
+export async function liveInGroup(db: Kysely<Schema>, table: FeedTable, familyId: string, groupId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('family_id', '=', familyId)
+    .where('group_id', '=', groupId)
+    .where('deleted', '=', false)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const cursorPrefix = 'c1.';

@@ -11,6 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ServiceContext } from './context';
+import { iso } from './db/rows';
 
 export type FamilyRole = 'owner' | 'adult' | 'child';
 export type GroupKind = 'personal' | 'shared' | 'extra';
@@ -59,7 +60,6 @@ interface FamilyRow {
   groups: { id: string; kind: GroupKind; name: string; personal_of: string | null; created_at: string; access: [string, GroupAccess][] }[];
 }
 
-const iso = (time: Date | string) => new Date(time).toISOString();
 
 function familyOf(row: FamilyRow): ServiceFamily {
   return {

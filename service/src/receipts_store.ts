@@ -3,12 +3,13 @@
 // completed upload into a recognised receipt after a short delay.
 
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
-import { feedPage, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { feedPage, liveInGroup, restamp, restampOne, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { iso, isoOrNull } from './db/rows';
 import type { ServiceContext } from './context';
 import { Database } from './db/database';
-import type { ReceiptLinesTable, ReceiptsTable, Schema } from './db/schema';
+import type { ReceiptLinesTable, ReceiptsTable } from './db/schema';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
@@ -74,8 +75,6 @@ const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1
 type LineRow = Omit<Selectable<ReceiptLinesTable>, 'receipt_id' | 'ord'>;
 type ReceiptRow = Selectable<ReceiptsTable> & { items: LineRow[] };
 
-const iso = (time: Date | string) => new Date(time).toISOString();
-const isoOrNull = (time: Date | string | null) => (time === null ? null : iso(time));
 
 function lineOf(row: LineRow): ServiceLine {
   return {
@@ -217,42 +216,56 @@ export class ReceiptStore {
       );
   }
 
+  // Inside a transaction a receipt is loaded once: the same object comes back from every lookup
+  // (by id, or by the phone's id), and the store's writes change it along with its rows. A batch
+  // of line edits on one receipt reads it once.
+
+  /** The receipt of `row`, or the one this transaction already holds. */
+  private held(row: ReceiptRow): ServiceReceipt {
+    return this.ctx.database.recalled<ServiceReceipt>(`receipt:${row.id}`) ?? this.hold(receiptOf(row));
+  }
+
+  private hold(receipt: ServiceReceipt): ServiceReceipt {
+    this.ctx.database.remember(`receipt:${receipt.id}`, receipt);
+    if (receipt.clientId !== null) this.ctx.database.remember(`receipt-client:${receipt.familyId}:${receipt.clientId}`, receipt);
+    return receipt;
+  }
+
   async get(id: string): Promise<ServiceReceipt | undefined> {
+    const known = this.ctx.database.recalled<ServiceReceipt>(`receipt:${id}`);
+    if (known) return known;
     const row = await this.select().where('r.id', '=', id).executeTakeFirst();
-    return row && receiptOf(row);
+    return row && this.held(row);
   }
 
   /** The family's receipts that are not deleted, oldest stamp first. */
   async all(familyId: string): Promise<ServiceReceipt[]> {
     const rows = await this.select().where('r.family_id', '=', familyId).where('r.deleted', '=', false).orderBy('r.seq').orderBy('r.created_at').execute();
-    return rows.map(receiptOf);
+    return rows.map((row) => this.held(row));
   }
 
   /** Whether a receipt that is not deleted is still in the group. */
-  async anyInGroup(familyId: string, groupId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('receipts')
-      .select('id')
-      .where('family_id', '=', familyId)
-      .where('group_id', '=', groupId)
-      .where('deleted', '=', false)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+  anyInGroup(familyId: string, groupId: string): Promise<boolean> {
+    return liveInGroup(this.db, 'receipts', familyId, groupId);
   }
 
   /** A receipt of the family by the service's id or by the id the phone made it under. */
   async find(familyId: string, id: string): Promise<ServiceReceipt | undefined> {
+    const known =
+      this.ctx.database.recalled<ServiceReceipt>(`receipt:${id}`) ?? this.ctx.database.recalled<ServiceReceipt>(`receipt-client:${familyId}:${id}`);
+    if (known && known.familyId === familyId && (known.id === id || known.clientId === id)) return known;
     const byId = await this.select().where('r.id', '=', id).where('r.family_id', '=', familyId).executeTakeFirst();
-    if (byId) return receiptOf(byId);
+    if (byId) return this.held(byId);
     const byClient = await this.select().where('r.family_id', '=', familyId).where('r.client_id', '=', id).orderBy('r.created_at').limit(1).executeTakeFirst();
-    return byClient && receiptOf(byClient);
+    return byClient && this.held(byClient);
   }
 
   /** The receipt `userId` made under the phone's id `clientId`, if it exists already. */
   async byClientId(familyId: string, userId: string, clientId: string): Promise<ServiceReceipt | undefined> {
+    const known = this.ctx.database.recalled<ServiceReceipt>(`receipt-client:${familyId}:${clientId}`);
+    if (known && known.familyId === familyId && known.userId === userId && known.clientId === clientId) return known;
     const row = await this.select().where('r.family_id', '=', familyId).where('r.user_id', '=', userId).where('r.client_id', '=', clientId).executeTakeFirst();
-    return row && receiptOf(row);
+    return row && this.held(row);
   }
 
   /**
@@ -308,7 +321,7 @@ export class ReceiptStore {
     receipt.seq = inserted.seq;
     if (receipt.items.length > 0) await this.db.insertInto('receipt_lines').values(receipt.items.map((line) => lineRow(receipt.id, line))).execute();
     if (stamped) await this.announce(receipt.familyId, receipt.groupId);
-    return receipt;
+    return this.hold(receipt);
   }
 
   /** Marks a change: the receipt's fields written with a new feed stamp and change time, announced. */
@@ -327,13 +340,7 @@ export class ReceiptStore {
   /** Re-stamps without changing anything, so every phone gets the receipt again. */
   async restamp(receipt: ServiceReceipt): Promise<void> {
     if (receipt.seq === 0) return;
-    const row = await withStamp(this.db, receipt.familyId)
-      .updateTable('receipts')
-      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
-      .where('id', '=', receipt.id)
-      .returning('seq')
-      .executeTakeFirst();
-    if (row) receipt.seq = row.seq;
+    receipt.seq = (await restampOne(this.db, 'receipts', receipt.familyId, receipt.id)) ?? receipt.seq;
   }
 
   /**
@@ -379,11 +386,21 @@ export class ReceiptStore {
     receipt.items = items;
   }
 
-  /** Adds a line at the end of the receipt and stamps the receipt. */
-  async addLine(receipt: ServiceReceipt, line: ServiceLine): Promise<void> {
-    await this.db.insertInto('receipt_lines').values(lineRow(receipt.id, line)).execute();
+  /**
+   * Adds a line at the end of the receipt and stamps the receipt. False, and nothing changes,
+   * when a line of that id exists already (line ids are unique across the service).
+   */
+  async addLine(receipt: ServiceReceipt, line: ServiceLine): Promise<boolean> {
+    const added = await this.db
+      .insertInto('receipt_lines')
+      .values(lineRow(receipt.id, line))
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!added) return false;
     receipt.items.push(line);
     await this.touch(receipt);
+    return true;
   }
 
   /** Writes a changed line of the receipt and stamps the receipt. */
@@ -560,24 +577,6 @@ export class ReceiptStore {
     const audience = family ? audienceOf(this.ctx, family, groupId) : undefined;
     await this.ctx.hooks.changed.emit({ familyId, entity: 'receipts', ...(audience ? { audience } : {}) });
   }
-}
-
-/**
- * Stamps anew every stamped record of a family's group (`groupId` null: all of the family's), in
- * their stamp order, with stamps taken in one go.
- */
-export async function restamp(db: Kysely<Schema>, table: 'receipts' | 'shopping_items', familyId: string, groupId: string | null): Promise<void> {
-  const groupFilter = groupId === null ? sql`true` : sql`group_id = ${groupId}`;
-  await sql`
-    with due as (
-      select id, row_number() over (order by seq) as n, count(*) over () as total
-      from ${sql.table(table)} where family_id = ${familyId} and seq > 0 and ${groupFilter}
-    ),
-    stamp as (
-      update families set last_seq = last_seq + coalesce((select max(total) from due), 0) where id = ${familyId} returning last_seq
-    )
-    update ${sql.table(table)} t set seq = stamp.last_seq - due.total + due.n
-    from due, stamp where t.id = due.id`.execute(db);
 }
 
 export function lineJson(line: ServiceLine) {

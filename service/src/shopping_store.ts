@@ -4,9 +4,9 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { feedPage, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { feedPage, liveInGroup, restamp, restampOne, withStamp, type FeedPageJson, type Stamped } from './change_feed';
+import { iso, isoOrNull } from './db/rows';
 import type { ShoppingItemsTable } from './db/schema';
-import { restamp } from './receipts_store';
 import type { ServiceContext } from './context';
 import { familyStore, type ServiceFamily } from './families';
 import { seesGroup, visibleGroupIds } from './group_access';
@@ -39,8 +39,6 @@ export type NewShoppingItem = Pick<
 
 type ItemRow = Selectable<ShoppingItemsTable>;
 
-const iso = (time: Date | string) => new Date(time).toISOString();
-const isoOrNull = (time: Date | string | null) => (time === null ? null : iso(time));
 
 function itemOf(row: ItemRow): ServiceShoppingItem {
   return {
@@ -106,16 +104,8 @@ export class ShoppingStore {
   }
 
   /** Whether an item that is not deleted is still in the group. */
-  async anyInGroup(familyId: string, groupId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('shopping_items')
-      .select('id')
-      .where('family_id', '=', familyId)
-      .where('group_id', '=', groupId)
-      .where('deleted', '=', false)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+  anyInGroup(familyId: string, groupId: string): Promise<boolean> {
+    return liveInGroup(this.db, 'shopping_items', familyId, groupId);
   }
 
   async find(familyId: string, id: string): Promise<ServiceShoppingItem | undefined> {
@@ -203,13 +193,7 @@ export class ShoppingStore {
   /** Re-stamps without changing anything, so every phone gets the item again. */
   async restamp(item: ServiceShoppingItem): Promise<void> {
     if (item.seq === 0) return;
-    const row = await withStamp(this.db, item.familyId)
-      .updateTable('shopping_items')
-      .set((eb) => ({ seq: eb.selectFrom('stamp').select('stamp.last_seq') }))
-      .where('id', '=', item.id)
-      .returning('seq')
-      .executeTakeFirst();
-    if (row) item.seq = row.seq;
+    item.seq = (await restampOne(this.db, 'shopping_items', item.familyId, item.id)) ?? item.seq;
   }
 
   async restampGroup(familyId: string, groupId: string | null): Promise<void> {

@@ -23,7 +23,8 @@ export function TolvaraApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouterView router={router} />
+      {/* Unit tests fetch no page code behind the test's back; a navigation there waits for it. */}
+      <RouterView router={router} prefetch={import.meta.env.MODE !== 'test'} />
       {/* Dialogs and bottom sheets shown from code, above every page. */}
       <Overlays />
     </ThemeProvider>

@@ -1,13 +1,14 @@
 // The whole app on a fake platform for screen tests of the sign-in pages, with every service call
 // answered by the test's handlers ("POST /oauth/code" → a function of the request body). An
 // unanswered call fails as "network". Calls are recorded in `calls`. Importing this module makes
-// every test of the file release the containers it started and the spies it set.
+// every test of the file release the containers it started and the spies it set, and loads the
+// lazy pages' code before the first test.
 
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { ApiException } from '../core/api/api_exception';
 import { databaseOpenerProvider } from '../core/db/database_provider';
 import { openMemoryConnection } from '../core/db/memory_database';
@@ -16,9 +17,12 @@ import { disposeContainer, type Container } from '../core/provider_kit';
 import { TolvaraApp } from '../app/app';
 import type { AppRouter } from '../app/router/navigator';
 import { routerProvider } from '../app/router/router';
+import { withoutRealtime } from './fake_api';
+import { preloadPages } from './preload_pages';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from './fake_platform';
 
 const started: Container[] = [];
+beforeAll(() => preloadPages());
 afterEach(() => {
   for (const container of started.splice(0)) disposeContainer(container);
   vi.restoreAllMocks();
@@ -69,6 +73,8 @@ export function startAuthApp(options: { link: string; handlers?: Record<string, 
     post: (path: string, body: unknown) => answer('POST', path, body),
   } as unknown as AxiosInstance;
   vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
+  // Signed in, the tab shell would open the realtime socket; these pages do not follow it.
+  withoutRealtime(container);
   window.history.replaceState(null, '', '/');
   render(
     <Provider store={container}>

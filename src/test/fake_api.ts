@@ -3,7 +3,9 @@
 import { vi } from 'vitest';
 import type { AxiosInstance } from 'axios';
 import type { Container } from '../core/provider_kit';
+import { ApiException } from '../core/api/api_exception';
 import { apiClientProvider } from '../core/providers';
+import { realtimeClientProvider } from '../core/sync/sync_providers';
 
 export type Handler = (body?: unknown) => unknown;
 
@@ -33,4 +35,14 @@ export function answerApiCalls(container: Container, handlers: Record<string, Ha
   ) as unknown as AxiosInstance;
   vi.spyOn(container.get(apiClientProvider), 'call').mockImplementation(async (request, parse) => parse((await request(client)).data));
   return { calls, bodies };
+}
+
+/** The service out of reach: every call fails as "network" at once, as on a phone offline. */
+export function answerOffline(container: Container): void {
+  vi.spyOn(container.get(apiClientProvider), 'call').mockRejectedValue(ApiException.network);
+}
+
+/** No realtime socket: for screens whose tests do not follow announcements. */
+export function withoutRealtime(container: Container): void {
+  vi.spyOn(container.get(realtimeClientProvider), 'start').mockImplementation(() => undefined);
 }

@@ -12,7 +12,7 @@ import { disposeContainer, type Container } from '../core/provider_kit';
 import { TokenPair, UserProfile } from '../core/session/models';
 import { sessionControllerProvider } from '../core/session/session_controller';
 import { familiesProvider } from '../features/family/data/families_controller';
-import { answerApiCalls, type Handler } from './fake_api';
+import { answerApiCalls, withoutRealtime, type Handler } from './fake_api';
 import { createTestContainer, type FakePlatform } from './fake_platform';
 import { FakeFrames } from './fake_frames';
 import { UiRoot } from './render_ui';
@@ -64,6 +64,8 @@ export async function mountPages(options: {
   const { container, platform } = createTestContainer();
   await options.prepare?.(container, platform);
   const { calls, bodies } = answerApiCalls(container, { ...defaultHandlers, ...options.handlers });
+  // A write asks the sync coordinator for a run, which would open the realtime socket.
+  withoutRealtime(container);
   // The app's router reads the family list from the start; so does the harness.
   container.get(familiesProvider);
   const session = container.get(sessionControllerProvider);

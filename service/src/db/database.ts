@@ -55,12 +55,28 @@ class PGliteConnection implements DatabaseConnection {
   }
 }
 
-class PGliteDriver implements Driver {
+/** Transactions as plain statements on the connection (both engines speak the same SQL). */
+abstract class StatementTransactions {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+}
+
+class PGliteDriver extends StatementTransactions implements Driver {
   private readonly connection: PGliteConnection;
   private queue: Promise<void> = Promise.resolve();
   private release: (() => void) | null = null;
 
   constructor(private readonly engine: PGlite) {
+    super();
     this.connection = new PGliteConnection(engine);
   }
 
@@ -78,18 +94,6 @@ class PGliteDriver implements Driver {
     return this.connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
-  }
-
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
-  }
-
   async releaseConnection(): Promise<void> {
     const release = this.release;
     this.release = null;
@@ -101,10 +105,11 @@ class PGliteDriver implements Driver {
   }
 }
 
-function pgliteDialect(engine: PGlite): Dialect {
+/** Kysely's Postgres dialect over one of our drivers. */
+function postgresDialect(driver: () => Driver): Dialect {
   return {
     createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PGliteDriver(engine),
+    createDriver: driver,
     createIntrospector: (db) => new PostgresIntrospector(db),
     createQueryCompiler: () => new PostgresQueryCompiler(),
   };
@@ -131,7 +136,7 @@ async function embeddedEngine(dataDir: string | undefined, template: Blob | unde
   await engine.waitReady;
   return {
     kind: 'pglite',
-    dialect: pgliteDialect(engine),
+    dialect: postgresDialect(() => new PGliteDriver(engine)),
     listen: (channel, onPayload) => engine.listen(channel, onPayload).then((stop) => () => stop()),
     dump: () => engine.dumpDataDir('none'),
     close: () => engine.close(),
@@ -149,12 +154,7 @@ async function serverEngine(url: string): Promise<Engine> {
   const listeners: pg.Client[] = [];
   return {
     kind: 'postgres',
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new PoolDriver(pool),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
+    dialect: postgresDialect(() => new PoolDriver(pool)),
     async listen(channel, onPayload) {
       // A connection of its own: a pooled one would be handed to other queries.
       const client = new pg.Client({ connectionString: url, types: serverTypes });
@@ -193,20 +193,13 @@ class PoolConnection implements DatabaseConnection {
   }
 }
 
-class PoolDriver implements Driver {
-  constructor(private readonly pool: pg.Pool) {}
+class PoolDriver extends StatementTransactions implements Driver {
+  constructor(private readonly pool: pg.Pool) {
+    super();
+  }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     return new PoolConnection(await this.pool.connect());
-  }
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
-  }
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
-  }
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     (connection as PoolConnection).client.release();

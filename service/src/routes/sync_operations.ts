@@ -232,9 +232,8 @@ async function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Pr
     if (!receipt || receipt.deleted) throw new Rejected('Чек не найден.');
     mayChange(ctx, caller, receipt.userId, receipt.groupId, 'edit');
     // Line ids are unique across the service: a phone holding both receipts could not store them.
-    const holder = await receipts.receiptOfLine(lineId);
-    if (holder && holder.id !== receipt.id) throw new Rejected('Строка с таким id уже есть в другом чеке.');
-    if (!holder) {
+    const taken = () => new Rejected('Строка с таким id уже есть в другом чеке.');
+    if (!receipt.items.some((item) => item.id === lineId)) {
       const line: ServiceLine = {
         id: lineId,
         productId: null,
@@ -252,7 +251,7 @@ async function applyLine(ctx: ServiceContext, caller: Caller, op: Operation): Pr
       };
       lineFields(op.payload, line);
       if (line.rawName === '') line.rawName = line.name;
-      await receipts.addLine(receipt, line);
+      if (!(await receipts.addLine(receipt, line))) throw taken();
     }
     return { client_operation_id: op.id, status: 'applied', entity_id: lineId, version: receipt.version };
   }

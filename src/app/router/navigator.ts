@@ -16,9 +16,11 @@
 // `subscribe`; pages that stay in the stack keep their key (and so their view state).
 
 import { linkToLocation, RouteLocation } from './location';
+import type { LoadableModule } from './page_module';
 import {
   matchedPath,
   matchRoute,
+  routeModules,
   type PageRoute,
   type RouteDef,
   type RouteMatch,
@@ -63,6 +65,8 @@ export interface AppRouterOptions<V> {
   routes: readonly RouteDef<V>[];
   /** Builds the error page for a path without a route or a redirect loop. */
   errorPage: (state: RouteState) => V;
+  /** The error page's code when it is fetched apart from the start bundle. */
+  errorModule?: LoadableModule;
   redirect?: RedirectFn;
   redirectLimit?: number;
   /** Origins whose http(s) addresses are the app's own: links to them open by path and query. */
@@ -91,8 +95,15 @@ export class AppRouter<V> {
     this.redirectFn = options.redirect ?? (() => null);
     this.redirectLimit = options.redirectLimit ?? 5;
     this.ownOrigins = options.ownOrigins ?? [];
-    this.errorRoute = { type: 'page', path: '', transition: () => 'fade', build: options.errorPage };
+    this.errorRoute = { type: 'page', path: '', transition: () => 'fade', build: options.errorPage, module: options.errorModule };
     this.current = { root: [], location: '', trail: [] };
+  }
+
+  /** The code of every lazy page of the table and of the error page, in table order. */
+  get modules(): LoadableModule[] {
+    const modules = routeModules(this.routes);
+    if (this.errorRoute.module && !modules.includes(this.errorRoute.module)) modules.push(this.errorRoute.module);
+    return modules;
   }
 
   get snapshot(): RouterSnapshot<V> {

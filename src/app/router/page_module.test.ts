@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RouteLocation } from './location';
-import { pageModule, prefetchWhenIdle, type IdleScheduler } from './page_module';
+import { pageModule, prefetchWhenIdle, startModule, type IdleScheduler } from './page_module';
 import { routeModules } from './route_table';
 import { appRoutes } from './routes';
 
@@ -60,6 +60,18 @@ describe('prefetchWhenIdle', () => {
     for (let i = 0; i < 10 && waiting.length > 0; i++) await runOne();
     expect(order).toEqual(['a', 'b', 'd']);
     expect([a.ready, b.ready, d.ready]).toEqual([true, false, true]);
+  });
+
+  it('fetches the start path at once, before any idle period', async () => {
+    const order: string[] = [];
+    const later = pageModule(async () => order.push('later'));
+    const start = startModule(async () => order.push('start'));
+    const { idle, waiting, runOne } = manualIdle();
+    prefetchWhenIdle([later, start], idle);
+    await Promise.resolve();
+    expect(order).toEqual(['start']);
+    while (waiting.length > 0) await runOne();
+    expect(order).toEqual(['start', 'later']);
   });
 
   it('stops when called off', async () => {

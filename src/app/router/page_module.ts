@@ -1,13 +1,18 @@
 // A page's code, fetched apart from the start bundle. The route table names each page outside
 // the start path with `pageModule(() => import('…'))`; the view waits for a page's module before
 // the page goes on screen (so a transition starts with the page there, never on a blank frame),
-// and the router fetches every module while the app is idle after its first frame.
+// and the router view fetches every module once the first page is painted (the start path at
+// once, the others while the app is idle).
 
 export class PageModule<M> {
   private value: M | null = null;
   private pending: Promise<M> | null = null;
 
-  constructor(private readonly loader: () => Promise<M>) {}
+  /** `atStart`: part of the start path after the first page, fetched as soon as that is painted. */
+  constructor(
+    private readonly loader: () => Promise<M>,
+    readonly atStart = false,
+  ) {}
 
   /** True once the module is there: pages of it can be built right away. */
   get ready(): boolean {
@@ -41,17 +46,29 @@ export function pageModule<M>(loader: () => Promise<M>): PageModule<M> {
   return new PageModule(loader);
 }
 
+/** A page of the start path after the first one: fetched right after the first frame, not when idle. */
+export function startModule<M>(loader: () => Promise<M>): PageModule<M> {
+  return new PageModule(loader, true);
+}
+
 /** What the router needs of a page's module: whether it is there, and how to fetch it. */
 export interface LoadableModule {
   readonly ready: boolean;
+  readonly atStart?: boolean;
   load(): Promise<unknown>;
 }
 
-/** Fetches the modules one after another, each when the main thread is idle; stops on `cancel`. */
+/**
+ * Fetches the start path's modules at once, then the others one after another, each when the main
+ * thread is idle; stops on `cancel`.
+ */
 export function prefetchWhenIdle(modules: readonly LoadableModule[], idle: IdleScheduler = browserIdle): () => void {
   let cancelled = false;
   let cancelWait: () => void = () => undefined;
-  const queue = [...new Set(modules)];
+  const all = [...new Set(modules)];
+  // A failed start fetch is left for the navigation that needs the page, which fetches again.
+  for (const module of all) if (module.atStart) void module.load().catch(() => undefined);
+  const queue = all.filter((module) => !module.atStart);
   const next = () => {
     if (cancelled) return;
     const module = queue.shift();

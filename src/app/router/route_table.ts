@@ -56,6 +56,8 @@ export interface ShellRoute<V> {
   /** One route per branch, in tab order; each branch's first page. */
   readonly branches: readonly PageRoute<V>[];
   readonly build: (state: RouteState, branches: BranchContainer<V>) => V;
+  /** The shell's code when it is fetched apart from the first bundle. */
+  readonly module?: LoadableModule;
 }
 
 export type RouteDef<V> = PageRoute<V> | RedirectRoute | ShellRoute<V>;
@@ -68,7 +70,10 @@ export function routeModules<V>(routes: readonly RouteDef<V>[]): LoadableModule[
   };
   for (const route of routes) {
     if (route.type === 'page') add(route);
-    else if (route.type === 'shell') route.branches.forEach(add);
+    else if (route.type === 'shell') {
+      if (route.module && !modules.includes(route.module)) modules.push(route.module);
+      route.branches.forEach(add);
+    }
   }
   return modules;
 }

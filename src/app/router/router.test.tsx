@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { AxiosInstance } from 'axios';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
 import { databaseOpenerProvider } from '../../core/db/database_provider';
 import { openMemoryConnection } from '../../core/db/memory_database';
@@ -10,12 +10,16 @@ import { realtimeClientProvider } from '../../core/sync/sync_providers';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { tokensKey, userKey } from '../../core/session/session_storage';
 import { createFakePlatform, createTestContainer, FakeLinksPort, type FakePlatform } from '../../test/fake_platform';
+import { preloadPages } from '../../test/preload_pages';
 import { TolvaraApp } from '../app';
 import { routerProvider } from './router';
 import { showConfirmDialog } from '../../ui/confirm_dialog';
 import { detachedContext } from '../../ui/view_context';
 
 let container: Container | undefined;
+// The pages after the splash are fetched while it shows; here their code is loaded up front, so
+// that no wait below depends on how fast a loaded machine compiles them.
+beforeAll(() => preloadPages());
 afterEach(() => {
   if (container) disposeContainer(container);
   container = undefined;

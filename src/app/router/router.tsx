@@ -7,7 +7,8 @@
 // - the browser's history follows the page stacks (`HistorySync`);
 // - Android's back button first dismisses the topmost dialog or sheet, else pops, and at a root
 //   leaves the app;
-// - once the first page is on screen, the code of every lazy page is fetched while the app is idle.
+// - the router knows every page module (`modules`), which the view fetches once the first page
+//   is on screen.
 //
 // `_RouterRefresh` re-runs the redirect on every change of the session state or the family state.
 // Its subscription to `sessionProvider` is the first read of the session in the app, so it starts
@@ -21,13 +22,11 @@ import { service, type Container, type Ref } from '../../core/provider_kit';
 import { sessionProvider } from '../../core/session/session_controller';
 import { familiesProvider } from '../../features/family/data/families_controller';
 import { overlayHostProvider } from '../../ui/overlay';
-import { RouterErrorPage } from './error_page';
 import { HistorySync, type HistoryHost } from './history_sync';
 import { linkToLocation, originOf } from './location';
 import { AppRouter } from './navigator';
 import { redirect } from './redirect';
-import { prefetchWhenIdle } from './page_module';
-import { routeModules } from './route_table';
+import { pageModule } from './page_module';
 import { appRoutes } from './routes';
 
 /** A signal that fires on every change of the session state, then of the family state. */
@@ -68,19 +67,21 @@ function browserHistory(): HistoryHost | null {
   return typeof window !== 'undefined' && window.history ? window : null;
 }
 
+// Only shown for a broken link: its code waits with the lazy pages.
+const errorPage = pageModule(() => import('./error_page'));
+
 /** Builds the router and ties it to the providers and the platform. */
 export function createRouter(
   ref: Ref,
-  options: { history?: HistoryHost | null; prefetch?: boolean } = {},
+  options: { history?: HistoryHost | null } = {},
 ): AppRouter<ReactElement> {
-  // Unit tests fetch no page code behind the test's back: a navigation there waits for its page.
-  const prefetch = options.prefetch ?? import.meta.env.MODE !== 'test';
   const platform = ref.read(platformProvider);
   const origins = ownOrigins();
   const refresh = new _RouterRefresh(ref.container, [sessionProvider, familiesProvider]);
   const router = new AppRouter<ReactElement>({
     routes: appRoutes,
-    errorPage: () => <RouterErrorPage />,
+    errorPage: () => <errorPage.module.RouterErrorPage />,
+    errorModule: errorPage,
     redirect: (location) => redirect(location, ref.read(sessionProvider), ref.read(familiesProvider)),
     ownOrigins: origins,
   });
@@ -107,17 +108,6 @@ export function createRouter(
       if (!router.pop()) void platform.backButton.exitApp();
     }),
   );
-
-  if (prefetch && typeof window !== 'undefined') {
-    let stopPrefetch = () => undefined as void;
-    const frame = window.requestAnimationFrame(() => {
-      stopPrefetch = prefetchWhenIdle(routeModules(appRoutes));
-    });
-    cleanups.push(() => {
-      window.cancelAnimationFrame(frame);
-      stopPrefetch();
-    });
-  }
 
   ref.onDispose(() => {
     disposed = true;

@@ -7,7 +7,9 @@ import { databaseOpenerProvider } from '../../core/db/database_provider';
 import { openMemoryConnection } from '../../core/db/memory_database';
 import { disposeContainer, type Container } from '../../core/provider_kit';
 import { createTestContainer } from '../../test/fake_platform';
+import { answerOffline, withoutRealtime } from '../../test/fake_api';
 import { FakeFrames } from '../../test/fake_frames';
+import { preloadPages } from '../../test/preload_pages';
 import { AppShell } from '../../features/shell/app_shell';
 import { AppRouter } from './navigator';
 import type { RouteDef, ShellRoute } from './route_table';
@@ -61,6 +63,9 @@ function mount(routeTable: readonly RouteDef<ReactElement>[] = routes) {
   // platform, so they need a container with a fake platform.
   container = createTestContainer().container;
   container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  // The shell checks for updates and registers for pushes: here the service is out of reach.
+  answerOffline(container);
+  withoutRealtime(container);
   render(
     <Provider store={container}>
       <RouterView router={router} frames={frames} />
@@ -177,7 +182,8 @@ describe('RouterView', () => {
     expect(screen.getByTestId('page:push-2')).toBeInTheDocument();
   });
 
-  it('mounts every page of the route table with the arguments it reads', () => {
+  it('mounts every page of the route table with the arguments it reads', async () => {
+    await preloadPages();
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],

@@ -5,6 +5,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -17,6 +18,7 @@ import { browserFrames, type FrameClock } from './animation';
 import type { AppRouter, PageEntry, ShellEntry, StackEntry } from './navigator';
 import { PageStackAnimator } from './page_stack';
 import type { BranchContainer, RouteState } from './route_table';
+import { prefetchWhenIdle } from './page_module';
 import { ShownSnapshot } from './shown_snapshot';
 import { PageFrame, plainPage, transitionOf, type AppPage } from './transitions';
 import { PageScope } from '../../ui/overlay';
@@ -153,10 +155,27 @@ export interface RouterViewProps {
   readonly router: Router;
   /** Where animation frames come from; the display's own frames unless a test steps them. */
   readonly frames?: FrameClock;
+  /**
+   * Fetch the code of every lazy page once the first page is on screen (the start path at once,
+   * the rest while the app is idle). The app does; tests leave it off and await what they need.
+   */
+  readonly prefetch?: boolean;
 }
 
 /** The whole router: the root navigator filling its container. */
-export function RouterView({ router, frames = browserFrames }: RouterViewProps) {
+export function RouterView({ router, frames = browserFrames, prefetch = false }: RouterViewProps) {
+  // After the first commit, and a frame later, so that nothing is fetched before it is painted.
+  useEffect(() => {
+    if (!prefetch) return;
+    let stop = () => undefined as void;
+    const frame = requestAnimationFrame(() => {
+      stop = prefetchWhenIdle(router.modules);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [router, prefetch]);
   // Pages whose code is still on its way go on screen once it is there.
   const shown = useMemo(() => new ShownSnapshot(router), [router]);
   const snapshot = useSyncExternalStore(shown.subscribe, shown.getSnapshot);

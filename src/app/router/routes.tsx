@@ -11,31 +11,19 @@
 // everything it pulls in (QR, imaging, charts) moves into the start bundle.
 
 import type { ReactElement } from 'react';
-import { HomeScreen } from '../../features/home/home_screen';
-import { AppShell } from '../../features/shell/app_shell';
-import { LoginScreen } from '../../features/auth/login_screen';
-import { OnboardingScreen } from '../../features/auth/onboarding_screen';
 import { SplashScreen } from '../../features/auth/splash_screen';
 import { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
-import { pageModule, type PageModule } from './page_module';
-import {
-  AboutScreen,
-  AllProductsScreen,
-  AttachEmailScreen,
-  LocaleScreen,
-  MailReceiptsScreen,
-  ManualReceiptScreen,
-  MyDataScreen,
-  NotificationSettingsScreen,
-  NotificationsScreen,
-  ProductStatsScreen,
-  ProfileScreen,
-  SecurityScreen,
-  ShoppingScreen,
-  StatisticsScreen,
-  StatsDetailScreen,
-} from './placeholder_pages';
+import { pageModule, startModule, type PageModule } from './page_module';
 import type { PageRoute, RedirectRoute, RouteDef, RouteState, ShellRoute, TransitionKind } from './route_table';
+
+// The start path after the splash: fetched as soon as the splash is on screen, while the session
+// is restored, so that the splash itself needs only the code it shows.
+const onboarding = startModule(() => import('../../features/auth/onboarding_screen'));
+const login = startModule(() => import('../../features/auth/login_screen'));
+const shell = startModule(() => import('../../features/shell/app_shell'));
+const home = startModule(() => import('../../features/home/home_screen'));
+// The stand-ins of the pages not built yet.
+const standIns = pageModule(() => import('./placeholder_pages'));
 
 // The lazy pages' code, one module per screen file.
 const waitlist = pageModule(() => import('../../features/auth/waitlist_screen'));
@@ -72,9 +60,9 @@ const query = (state: RouteState, name: string) => state.location.query(name);
 
 /** The tab branches, in tab order; their pages just appear (no transition of their own). */
 export const tabBranches: readonly PageRoute<V>[] = [
-  page('/home', 'none', () => <HomeScreen />),
-  page('/shopping', 'none', () => <ShoppingScreen />),
-  page('/statistics', 'none', () => <StatisticsScreen />),
+  lazyPage('/home', 'none', home, (m) => <m.HomeScreen />),
+  lazyPage('/shopping', 'none', standIns, (m) => <m.ShoppingScreen />),
+  lazyPage('/statistics', 'none', standIns, (m) => <m.StatisticsScreen />),
   lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
@@ -82,51 +70,52 @@ const shellRoute: ShellRoute<V> = {
   type: 'shell',
   transition: 'fade',
   branches: tabBranches,
-  build: (_state, branches) => <AppShell branches={branches} />,
+  module: shell,
+  build: (_state, branches) => <shell.module.AppShell branches={branches} />,
 };
 
 /** The profile pages: one (path, page) pair each, pushed over everything. */
-const profilePages: readonly [string, () => V][] = [
-  ['/profile/notifications', () => <NotificationSettingsScreen />],
-  ['/profile/locale', () => <LocaleScreen />],
-  ['/profile/security', () => <SecurityScreen />],
-  ['/profile/attach', () => <AttachEmailScreen />],
-  ['/profile/about', () => <AboutScreen />],
-  ['/profile/data', () => <MyDataScreen />],
-  ['/profile/mail', () => <MailReceiptsScreen />],
+const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
+  ['/profile/notifications', (m) => <m.NotificationSettingsScreen />],
+  ['/profile/locale', (m) => <m.LocaleScreen />],
+  ['/profile/security', (m) => <m.SecurityScreen />],
+  ['/profile/attach', (m) => <m.AttachEmailScreen />],
+  ['/profile/about', (m) => <m.AboutScreen />],
+  ['/profile/data', (m) => <m.MyDataScreen />],
+  ['/profile/mail', (m) => <m.MailReceiptsScreen />],
 ];
 
 export const appRoutes: readonly RouteDef<V>[] = [
   page('/splash', 'fadeNoScale', () => <SplashScreen />),
-  page('/onboarding', 'fade', () => <OnboardingScreen />),
-  page('/register', 'fade', (s) => <LoginScreen code={query(s, 'code')} expired={false} />),
+  lazyPage('/onboarding', 'fade', onboarding, (m) => <m.OnboardingScreen />),
+  lazyPage('/register', 'fade', login, (m, s) => <m.LoginScreen code={query(s, 'code')} expired={false} />),
   lazyPage('/waitlist', 'push', waitlist, (m) => <m.WaitlistScreen />),
-  page('/login', 'fade', (s) => <LoginScreen code={query(s, 'code')} expired={query(s, 'expired') === '1'} />),
+  lazyPage('/login', 'fade', login, (m, s) => <m.LoginScreen code={query(s, 'code')} expired={query(s, 'expired') === '1'} />),
   lazyPage('/invite', 'fade', invitation, (m, s) => <m.InvitationScreen token={query(s, 'token') ?? ''} />),
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
   lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
-  page('/statistics/detail', 'push', (s) => (
-    <StatsDetailScreen
+  lazyPage('/statistics/detail', 'push', standIns, (m, s) => (
+    <m.StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
       detailKey={query(s, 'key') ?? ''}
       period={StatsPeriod.decode(query(s, 'period'))}
       group={query(s, 'group')}
     />
   )),
-  page('/statistics/product', 'push', (s) => <ProductStatsScreen name={query(s, 'name') ?? ''} group={query(s, 'group')} />),
-  page('/statistics/products', 'push', (s) => (
-    <AllProductsScreen period={StatsPeriod.decode(query(s, 'period'))} byFrequency={query(s, 'sort') === 'frequency'} group={query(s, 'group')} />
+  lazyPage('/statistics/product', 'push', standIns, (m, s) => <m.ProductStatsScreen name={query(s, 'name') ?? ''} group={query(s, 'group')} />),
+  lazyPage('/statistics/products', 'push', standIns, (m, s) => (
+    <m.AllProductsScreen period={StatsPeriod.decode(query(s, 'period'))} byFrequency={query(s, 'sort') === 'frequency'} group={query(s, 'group')} />
   )),
   redirectRoute('/receipts', '/home'),
-  page('/receipts/manual', 'push', () => <ManualReceiptScreen />),
+  lazyPage('/receipts/manual', 'push', standIns, (m) => <m.ManualReceiptScreen />),
   lazyPage('/receipts/:id', 'push', receiptDetails, (m, s) => <m.ReceiptDetailsScreen id={s.params.id} />),
   lazyPage('/family/settings', 'push', familySettings, (m) => <m.FamilySettingsScreen />),
   lazyPage('/family/invite', 'push', inviteQr, (m) => <m.InviteQrScreen />),
   lazyPage('/family/join', 'push', joinScanner, (m) => <m.JoinScannerScreen />),
   lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
-  page('/profile', 'push', () => <ProfileScreen />),
-  ...profilePages.map(([path, build]) => page(path, 'push', build)),
-  page('/notifications', 'push', () => <NotificationsScreen />),
+  lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
+  ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
+  lazyPage('/notifications', 'push', standIns, (m) => <m.NotificationsScreen />),
 ];

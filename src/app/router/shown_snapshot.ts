@@ -15,7 +15,10 @@ export function pendingModules<V>(snapshot: RouterSnapshot<V>): LoadableModule[]
   };
   for (const entry of snapshot.root) {
     if (entry.type === 'page') need(entry.route.module);
-    else for (const stack of entry.branches) for (const page of stack ?? []) need(page.route.module);
+    else {
+      need(entry.shell.module);
+      for (const stack of entry.branches) for (const page of stack ?? []) need(page.route.module);
+    }
   }
   return [...pending];
 }

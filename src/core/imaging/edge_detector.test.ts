@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _detectByEdges } from './edge_detector';
-import { GrayImage } from './raster';
+import { _detectByEdges, _gradientX, _houghVotes } from './edge_detector';
+import { blur3x3, GrayImage, grayFromYuv, rotateGray } from './raster';
+import { literalHoughVotes } from './testing/literal_hough';
+import { cameraFrame } from './testing/speed';
+import { BACKGROUND_KINDS, BUSY_KINDS, makeScene } from './testing/synthetic_scene';
 
 /** A dark image with bright columns: `paint(x, y)` says whether (x, y) is paper. */
 function image(w: number, h: number, paint: (x: number, y: number) => boolean, paper = 220, table = 20): GrayImage {
@@ -71,5 +74,32 @@ describe('_detectByEdges', () => {
     expect(d.confidence).toBeGreaterThan(0.9);
     const lean = (d.quad.bl.x - d.quad.tl.x) / (d.quad.bl.y - d.quad.tl.y);
     expect(Math.atan(lean) * (180 / Math.PI)).toBeCloseTo(10, 0);
+  });
+});
+
+describe('the straight-edge method', () => {
+  // Every kind of scene, portrait and landscape, as the live path sees them.
+  const frames = [...BACKGROUND_KINDS, ...BUSY_KINDS].flatMap((kind) =>
+    [
+      [120, 160],
+      [160, 120],
+    ].flatMap(([w, h]) =>
+      [0, 1, 2].map((seed) => ({
+        name: `${kind} ${w}×${h} #${seed}`,
+        gray: blur3x3(rotateGray(grayFromYuv(cameraFrame(makeScene({ kind, seed: 300 + seed, width: w * 2, height: h * 2 }).raster, h, w), 1), 90)),
+      })),
+    ),
+  );
+
+  it('votes exactly as the literal definition, bit for bit, on every kind of scene', () => {
+    for (const { name, gray } of frames) {
+      const fast = _houghVotes(gray, _gradientX(gray)).acc;
+      const literal = literalHoughVotes(gray);
+      expect(fast.length, name).toBe(literal.length);
+      // Compared as bits, so that even a sign of zero would count.
+      const a = new Uint32Array(fast.buffer);
+      const b = new Uint32Array(literal.buffer);
+      expect(a.findIndex((bits, i) => bits !== b[i]), name).toBe(-1);
+    }
   });
 });

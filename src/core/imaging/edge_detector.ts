@@ -46,7 +46,7 @@ export class _Line {
 }
 
 /** Horizontal Sobel gradient scaled by 1/4; 0 on the one-pixel border. */
-function gradientX(gray: GrayImage): Float32Array {
+export function _gradientX(gray: GrayImage): Float32Array {
   const { width: w, height: h, pixels: p } = gray;
   const gx = new Float32Array(w * h);
   for (let y = 1; y < h - 1; y++) {
@@ -57,12 +57,21 @@ function gradientX(gray: GrayImage): Float32Array {
   return gx;
 }
 
+/** The Hough accumulator: votes per angle bin (rows) and distance (columns, offset by `d`). */
+export interface _HoughVotes {
+  readonly acc: Float32Array;
+  readonly thetas: Float64Array;
+  /** Distances run from −d to d. */
+  readonly d: number;
+  readonly span: number;
+}
+
 /**
- * Finds up to 14 distinct near-vertical lines, strongest first. The vertical gradient is only
- * needed for the votes and is computed on the way (quarters of integers are exact in 32 bits, so
- * this is the same value a stored 32-bit gradient image would hold).
+ * The votes of every edge pixel for the lines through it within 20° of its edge direction. The
+ * vertical gradient is only needed here and is computed on the way (quarters of integers are
+ * exact in 32 bits, so this is the same value a stored 32-bit gradient image would hold).
  */
-function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
+export function _houghVotes(gray: GrayImage, gx: Float32Array): _HoughVotes {
   const { width: w, height: h, pixels: p } = gray;
   const d = Math.ceil(Math.sqrt(w * w + h * h)) + 1;
   const span = 2 * d + 1;
@@ -78,6 +87,10 @@ function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
     for (let x = 0; x < w; x++) xCos[x * BIN_COUNT + k] = x * c;
     for (let y = 0; y < h; y++) ySin[y * BIN_COUNT + k] = y * s;
   }
+  // From this bin on sin θ ≥ 0, so that a distance is at least x·cos 30° ≥ 0.87 (x ≥ 1): there
+  // the rounding half away from zero is floor(v + 0.5), with neither a sign test nor a call.
+  let firstNonNegative = BIN_COUNT;
+  for (let k = BIN_COUNT - 1; k >= 0 && Math.sin(thetas[k]) >= 0; k--) firstNonNegative = k;
   const acc = new Float32Array(BIN_COUNT * span);
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
@@ -100,12 +113,25 @@ function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
       const weight = m < 40 ? m : 40;
       const xBase = x * BIN_COUNT;
       const yBase = y * BIN_COUNT;
-      for (let k = kFrom, cell = kFrom * span + d; k <= kTo; k++, cell += span) {
+      const kSplit = kTo < firstNonNegative ? kTo + 1 : kFrom > firstNonNegative ? kFrom : firstNonNegative;
+      let k = kFrom;
+      let cell = kFrom * span + d;
+      // The cell index is made an integer (| 0) so that the typed-array store stays on its fast path.
+      for (; k < kSplit; k++, cell += span) {
         const v = xCos[xBase + k] + ySin[yBase + k];
-        acc[cell + (v < 0 ? -Math.round(-v) : Math.round(v))] += weight;
+        acc[(cell + (v < 0 ? -Math.round(-v) : Math.round(v))) | 0] += weight;
+      }
+      for (; k <= kTo; k++, cell += span) {
+        acc[cell + ((xCos[xBase + k] + ySin[yBase + k] + 0.5) | 0)] += weight;
       }
     }
   }
+  return { acc, thetas, d, span };
+}
+
+/** Finds up to 14 distinct near-vertical lines, strongest first. */
+function houghLines(gray: GrayImage, gx: Float32Array): _Line[] {
+  const { acc, thetas, d, span } = _houghVotes(gray, gx);
   // Smooth along the distance axis in place (cells 0 and 2D become 0), noting each angle bin's
   // maximum and its first position.
   const smooth = acc;
@@ -287,7 +313,7 @@ function supported(gx: Float32Array, w: number, y: number, line: _Line): boolean
 export function _detectByEdges(gray: GrayImage): Detection | null {
   const { width: w, height: h } = gray;
   if (w < 24 || h < 24) return null;
-  const gx = gradientX(gray);
+  const gx = _gradientX(gray);
   const lines = houghLines(gray, gx);
   if (lines.length < 2) return null;
   const pair = choosePair(gray, lines);

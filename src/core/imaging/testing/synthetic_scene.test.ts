@@ -3,7 +3,7 @@ import { Pt, Quad } from '../geometry';
 import { toGray } from '../raster';
 import { clipConvex, convexIoU, frameIoU, worstCornerError } from './scene_metrics';
 import { jpegRoundTrip } from './jpeg_round_trip';
-import { BACKGROUND_KINDS, makeScene, SquareToQuad } from './synthetic_scene';
+import { BACKGROUND_KINDS, BUSY_KINDS, makeScene, SquareToQuad } from './synthetic_scene';
 
 const p = (x: number, y: number): Pt => new Pt(x, y);
 
@@ -30,7 +30,7 @@ describe('synthetic scenes', () => {
     expect(a.corners).toEqual(b.corners);
   });
 
-  it.each(BACKGROUND_KINDS)('on %s put paper where the truth says', (kind) => {
+  it.each([...BACKGROUND_KINDS, ...BUSY_KINDS])('on %s put paper where the truth says', (kind) => {
     const scene = makeScene({ kind, seed: 1, width: 180, height: 240 });
     const gray = toGray(scene.raster);
     const c = scene.corners!;

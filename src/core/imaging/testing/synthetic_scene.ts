@@ -12,7 +12,13 @@ import { Pt, Quad } from '../geometry';
 import { Raster } from '../raster';
 
 export const BACKGROUND_KINDS = ['dark', 'wood', 'lightGrey', 'white', 'patterned'] as const;
-export type BackgroundKind = (typeof BACKGROUND_KINDS)[number];
+/**
+ * Busy scenes, where the outline search has the most to sift through: a coarse textured cloth,
+ * striped cloth, a cluttered table (small bright and dark objects around the receipt) and a
+ * grainy, noisy dim table. Kept apart from the kinds above so that their scenes stay as they are.
+ */
+export const BUSY_KINDS = ['textured', 'striped', 'clutter', 'noisy'] as const;
+export type BackgroundKind = (typeof BACKGROUND_KINDS)[number] | (typeof BUSY_KINDS)[number];
 
 /** A small deterministic generator (mulberry32), so every scene is reproducible from its seed. */
 export class Rng {
@@ -318,6 +324,83 @@ function backgroundPainter(kind: BackgroundKind, rng: Rng, w: number, h: number)
         out[2] = mix[2];
       };
     }
+    case 'textured': {
+      // A coarse weave: many short, strong edges in every direction.
+      const base = rng.range(70, 150);
+      const cell = rng.range(3, 7);
+      const grain = new Float32Array(4096);
+      for (let k = 0; k < grain.length; k++) grain[k] = rng.range(-1, 1);
+      const tint: Rgb = [rng.range(0.85, 1.15), rng.range(0.85, 1.15), rng.range(0.85, 1.15)];
+      return (x, y, out) => {
+        const cx = Math.floor(x / cell);
+        const cy = Math.floor(y / cell);
+        const knot = grain[(cx * 73 + cy * 151) & 4095];
+        const thread = ((cx + cy) & 1) === 0 ? 0.8 : 1.15;
+        const v = base * thread * (1 + 0.25 * knot);
+        out[0] = v * tint[0];
+        out[1] = v * tint[1];
+        out[2] = v * tint[2];
+      };
+    }
+    case 'striped': {
+      // Striped cloth: long straight edges close to the receipt's own direction.
+      const light: Rgb = [rng.range(180, 240), rng.range(180, 240), rng.range(180, 240)];
+      const dark: Rgb = [rng.range(20, 90), rng.range(20, 90), rng.range(40, 120)];
+      const period = Math.max(w, h) / rng.range(12, 40);
+      const duty = rng.range(0.3, 0.6);
+      const angle = rng.range(-0.35, 0.35) + (rng.chance(0.3) ? Math.PI / 2 : 0);
+      const ca = Math.cos(angle);
+      const sa = Math.sin(angle);
+      return (x, y, out) => {
+        const u = x * ca + y * sa;
+        const phase = u / period - Math.floor(u / period);
+        const c = phase < duty ? light : dark;
+        out[0] = c[0];
+        out[1] = c[1];
+        out[2] = c[2];
+      };
+    }
+    case 'clutter': {
+      // A mid-grey table with coins, keys and papers: bright and dark blobs and bars around.
+      const base = rng.range(90, 140);
+      const items: { x: number; y: number; rx: number; ry: number; v: number; bar: boolean }[] = [];
+      const count = rng.int(12, 30);
+      for (let k = 0; k < count; k++) {
+        items.push({
+          x: rng.range(0, w),
+          y: rng.range(0, h),
+          rx: rng.range(0.02, 0.1) * w,
+          ry: rng.range(0.02, 0.1) * h,
+          v: rng.chance(0.5) ? rng.range(200, 250) : rng.range(10, 50),
+          bar: rng.chance(0.4),
+        });
+      }
+      return (x, y, out) => {
+        let v = base;
+        for (const item of items) {
+          const dx = (x - item.x) / item.rx;
+          const dy = (y - item.y) / item.ry;
+          const hit = item.bar ? Math.abs(dx) < 0.25 && Math.abs(dy) < 1 : dx * dx + dy * dy < 1;
+          if (hit) v = item.v;
+        }
+        out[0] = v;
+        out[1] = v * 0.98;
+        out[2] = v * 0.95;
+      };
+    }
+    case 'noisy': {
+      // A dim, grainy surface: strong pixel-level noise everywhere.
+      const base = rng.range(50, 110);
+      const amount = rng.range(25, 45);
+      const grain = new Float32Array(8192);
+      for (let k = 0; k < grain.length; k++) grain[k] = rng.normal() * amount;
+      return (x, y, out) => {
+        const v = base + grain[(x * 131 + y * 977) & 8191];
+        out[0] = v;
+        out[1] = v;
+        out[2] = v;
+      };
+    }
   }
 }
 
@@ -507,11 +590,17 @@ export function renderTexture(o: RenderOptions): Raster {
   return new Raster(w, h, rgba);
 }
 
+/** The kind's place in the seed: the first kinds by their order, the busy ones after them. */
+function kindIndex(kind: BackgroundKind): number {
+  const plain = (BACKGROUND_KINDS as readonly string[]).indexOf(kind);
+  return plain >= 0 ? plain : BACKGROUND_KINDS.length + (BUSY_KINDS as readonly string[]).indexOf(kind);
+}
+
 /** One synthetic photo with its truth. */
 export function makeScene(options: SceneOptions): Scene {
   const w = options.width ?? 480;
   const h = options.height ?? 640;
-  const rng = new Rng(options.seed * 2654435761 + BACKGROUND_KINDS.indexOf(options.kind) * 97 + 1);
+  const rng = new Rng(options.seed * 2654435761 + kindIndex(options.kind) * 97 + 1);
   const background = backgroundPainter(options.kind, rng, w, h);
   const withReceipt = options.receipt ?? true;
 

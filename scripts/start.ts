@@ -1,5 +1,6 @@
-// `npm start`: the local service and the app (Vite dev server) against it, until Ctrl+C.
-import { spawn } from 'node:child_process';
+// `npm start`: the local service and the app (Vite dev server) against it, until Ctrl+C. When
+// either of them exits, the other one is stopped too and the reason is printed.
+import { runTogether } from './run_together';
 
 const servicePort = process.env.SERVICE_PORT ?? '8787';
 const appPort = process.env.APP_PORT ?? '5173';
@@ -14,19 +15,15 @@ const env = {
 // lived-in family in an empty store.
 const serviceFlags = ['--test', '--fresh', '--demo'].filter((flag) => process.argv.includes(flag));
 
-const children = [
-  spawn('npx', ['tsx', 'service/src/main.ts', ...serviceFlags], { stdio: 'inherit', env }),
-  spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env }),
-];
+const run = runTogether(
+  [
+    { name: `the service (port ${servicePort})`, command: 'npx', args: ['tsx', 'service/src/main.ts', ...serviceFlags] },
+    { name: `the app server (port ${appPort})`, command: 'npx', args: ['vite', '--host', '127.0.0.1'] },
+  ],
+  { env, log: (line) => console.error(`Tolvara: ${line}`) },
+);
 console.log(`Tolvara: open http://localhost:${appPort} (service on http://localhost:${servicePort}/api/v1)`);
 
-let stopping = false;
-const stop = (code = 0) => {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
-};
-for (const child of children) child.on('exit', (code) => stop(code ?? 1));
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+process.on('SIGINT', () => run.stop('Ctrl+C'));
+process.on('SIGTERM', () => run.stop('asked to stop'));
+void run.done.then((code) => process.exit(code));
