@@ -95,22 +95,7 @@ function lineOf(row: LineRow): ServiceLine {
 }
 
 export function lineRow(receiptId: string, line: ServiceLine): Insertable<ReceiptLinesTable> {
-  return {
-    receipt_id: receiptId,
-    id: line.id,
-    product_id: line.productId,
-    raw_name: line.rawName,
-    name: line.name,
-    category: line.category,
-    quantity: line.quantity,
-    unit: line.unit,
-    unit_price_minor: line.unitPriceMinor,
-    total_price_minor: line.totalPriceMinor,
-    discount_minor: line.discountMinor,
-    position: line.position,
-    package_amount: line.packageAmount,
-    package_unit: line.packageUnit,
-  };
+  return { receipt_id: receiptId, ...lineJson(line) };
 }
 
 function receiptOf(row: ReceiptRow): ServiceReceipt {
