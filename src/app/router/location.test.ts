@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQueryComponent, encodeQueryComponent, linkToLocation, RouteLocation, validLink } from './location';
+import { decodeQueryComponent, encodeQueryComponent, linkToLocation, receiptLink, RouteLocation, validLink } from './location';
+import { matchPath } from './route_table';
 
 describe('query encoding', () => {
   it.each([
@@ -67,5 +68,18 @@ describe('links', () => {
     ['  ', '/'],
   ])('linkToLocation(%j) → %j', (link, location) => {
     expect(linkToLocation(link, ['https://tolvara.example', 'http://localhost:5173'])).toBe(location);
+  });
+});
+
+describe('receiptLink', () => {
+  it.each([
+    ['r-1', '/receipts/r-1'],
+    ['../profile/data', '/receipts/..%2Fprofile%2Fdata'],
+    ['x?open=1#a', '/receipts/x%3Fopen%3D1%23a'],
+  ])('keeps %s one path segment', (id, link) => {
+    expect(receiptLink(id)).toBe(link);
+    const location = RouteLocation.parse(link);
+    expect(location.path).toBe(link);
+    expect(matchPath('/receipts/:id', location)).toEqual({ id });
   });
 });

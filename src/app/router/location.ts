@@ -14,6 +14,14 @@ export function encodeQueryComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
+/**
+ * The page of one receipt. Ids come from the service or from pushes, so the id is always one
+ * encoded path segment: "../profile/data" or "x?open=1" must not steer the navigator elsewhere.
+ */
+export function receiptLink(id: string): string {
+  return `/receipts/${encodeURIComponent(id)}`;
+}
+
 /** Decodes one form-encoded query component; a malformed escape leaves the text as it stands. */
 export function decodeQueryComponent(text: string): string {
   const spaced = text.replace(/\+/g, ' ');

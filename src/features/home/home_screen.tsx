@@ -22,6 +22,7 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import homePicture from '../../assets/images/mascot/home.svg';
+import { receiptLink } from '../../app/router/location';
 import { routerProvider } from '../../app/router/router';
 import { appColors, textStyle } from '../../app/theme/theme';
 import { Dates } from '../../core/dates';
@@ -366,7 +367,7 @@ function ReceiptsSliver({ receipts, currency, members }: ReceiptsSliverProps) {
     (id: string) => {
       let tap = taps.get(id);
       if (tap === undefined) {
-        tap = () => context.container.get(routerProvider).push(`/receipts/${id}`);
+        tap = () => context.container.get(routerProvider).push(receiptLink(id));
         taps.set(id, tap);
       }
       return tap;
