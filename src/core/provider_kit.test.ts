@@ -170,6 +170,37 @@ describe('asyncValue', () => {
   });
 });
 
+describe('asyncValue after a failure', () => {
+  it('keeps the latest value through a failed reload and the retry that follows, and the failure while that retry runs', async () => {
+    vi.useFakeTimers();
+    const outcomes: (string | Error)[] = ['first', new Error('down'), new Error('still down'), 'second'];
+    const provider = asyncProvider(async () => {
+      const next = outcomes.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const container = createContainer();
+    const view = asyncValue(provider);
+    container.sub(view, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.get(view)).toEqual({ state: 'data', value: 'first' });
+
+    invalidate(container, provider);
+    expect(container.get(view)).toEqual({ state: 'loading', value: 'first' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.get(view)).toEqual({ state: 'error', error: new Error('down'), value: 'first' });
+
+    // The retry runs (and fails): the failure and the value both stay.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(container.get(view)).toEqual({ state: 'error', error: new Error('still down'), value: 'first' });
+    invalidate(container, provider);
+    expect(container.get(view)).toMatchObject({ state: 'error', value: 'first' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.get(view)).toEqual({ state: 'data', value: 'second' });
+    disposeContainer(container);
+  });
+});
+
 describe('invalidate', () => {
   it('computes an asynchronous provider afresh; other providers are refused', async () => {
     const container = createContainer();

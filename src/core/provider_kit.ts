@@ -11,7 +11,7 @@
 // - `keyed(create)`: a family of providers keyed by value, with `remove` to release an entry;
 //   `keyedWhileWatched(create)`: one whose entries are released when their last reader goes.
 // - `asyncValue(provider)`: an `AsyncValue` view of an asynchronous provider that keeps the last
-//   value while it recomputes.
+//   value while it recomputes and after a failure, and a failure while the next attempt runs.
 
 import { atom, createStore } from 'jotai';
 import type { Atom, Getter, PrimitiveAtom } from 'jotai';
@@ -223,30 +223,37 @@ export type AsyncValue<T> =
   | { readonly state: 'data'; readonly value: T }
   | { readonly state: 'error'; readonly error: unknown; readonly value?: T };
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/** A settled computation; a failure carries the last value that an earlier computation brought. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown; last?: { value: T } };
 
 /**
- * An `AsyncValue` view of an asynchronous provider. While it recomputes, the view keeps the
- * previous value (state "loading" with `value`) or the previous failure (state "error").
+ * An `AsyncValue` view of an asynchronous provider. The latest value is never dropped: while the
+ * provider recomputes the view is "loading" with it, and a failure after it is "error" with it.
+ * A failure stays shown while the next attempt runs, until an attempt brings a value.
  */
 export function asyncValue<T>(provider: Atom<Promise<T>>): Atom<AsyncValue<T>> {
+  const lastValues = new WeakMap<Container, { value: T }>();
   const settled = atom(async (get): Promise<Settled<T>> => {
+    const container = containerOf(get);
     try {
-      return { ok: true, value: await get(provider) };
+      const value = await get(provider);
+      lastValues.set(container, { value });
+      return { ok: true, value };
     } catch (error) {
-      return { ok: false, error };
+      const last = lastValues.get(container);
+      return last === undefined ? { ok: false, error } : { ok: false, error, last };
     }
   });
   const fresh = unwrap(settled, () => null);
   const latest = unwrap(settled, (previous) => previous ?? null);
+  const failed = (s: Settled<T> & { ok: false }): AsyncValue<T> => (s.last === undefined ? { state: 'error', error: s.error } : { state: 'error', error: s.error, value: s.last.value });
   return atom((get): AsyncValue<T> => {
     // Both are read every time, so that `latest` has seen the last settled value.
     const now = get(fresh);
     const previous = get(latest);
-    if (now) return now.ok ? { state: 'data', value: now.value } : { state: 'error', error: now.error };
+    if (now) return now.ok ? { state: 'data', value: now.value } : failed(now);
     if (previous === null) return { state: 'loading' };
-    // A failure stays shown while the next attempt runs, until that attempt brings a value.
-    return previous.ok ? { state: 'loading', value: previous.value } : { state: 'error', error: previous.error };
+    return previous.ok ? { state: 'loading', value: previous.value } : failed(previous);
   });
 }
 

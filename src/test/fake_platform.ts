@@ -12,6 +12,7 @@ import {
   type ConnectivityPort,
   type DevicePort,
   type ExternalOpenPort,
+  type HapticsPort,
   type LifecyclePort,
   type LinksPort,
   type OrientationPort,
@@ -247,6 +248,17 @@ export class FakeSharedContentPort extends ShareBuffer implements SharedContentP
   }
 }
 
+/** Records every haptic played: "selection" or "light". */
+export class FakeHapticsPort implements HapticsPort {
+  readonly played: string[] = [];
+  async selectionClick(): Promise<void> {
+    this.played.push('selection');
+  }
+  async lightImpact(): Promise<void> {
+    this.played.push('light');
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientationPort;
   readonly appInfo: FakeAppInfoPort;
@@ -261,6 +273,7 @@ export interface FakePlatform extends Platform {
   readonly device: FakeDevicePort;
   readonly camera: FakeCameraPort;
   readonly sharedContent: FakeSharedContentPort;
+  readonly haptics: FakeHapticsPort;
 }
 
 /** A fresh fake platform; pass ports to replace the default fakes. */
@@ -280,6 +293,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     device: new FakeDevicePort(),
     camera: new FakeCameraPort(),
     sharedContent: new FakeSharedContentPort(),
+    haptics: new FakeHapticsPort(),
     ...overrides,
   };
 }

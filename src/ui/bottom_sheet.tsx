@@ -1,10 +1,12 @@
 // Modal bottom sheets, as tall as their content and at most the full height, inside the safe area.
 // The theme draws the sheet (white, top corners rounded 28, the drag handle); this adds dragging
 // the handle down to dismiss. Dismissing (backdrop, Escape, the handle) resolves with undefined.
+// The sheet rises above the on-screen keyboard, so that a field in it stays visible while typed in.
 
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import { useKeyboardInset } from './keyboard_inset';
 import { showOverlay } from './overlay';
 import type { ViewContext } from './view_context';
 
@@ -43,6 +45,7 @@ interface BottomSheetProps {
 
 function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheetProps) {
   const [drag, setDrag] = useState(0);
+  const keyboard = useKeyboardInset();
   const start = useRef<number | null>(null);
 
   const onPointerDown = (event: PointerEvent) => {
@@ -71,8 +74,10 @@ function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheet
           'aria-modal': true,
           'aria-label': label,
           sx: {
-            maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
-            pb: 'env(safe-area-inset-bottom, 0px)',
+            // Over the keyboard the bottom safe area is the keyboard's, not the sheet's.
+            bottom: `${keyboard}px`,
+            maxHeight: `calc(100% - env(safe-area-inset-top, 0px) - ${keyboard}px)`,
+            pb: keyboard > 0 ? 0 : 'env(safe-area-inset-bottom, 0px)',
             transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
           },
         },

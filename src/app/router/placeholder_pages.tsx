@@ -40,7 +40,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 }
 
 // Tab pages
-export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
 export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Receipts and scanning

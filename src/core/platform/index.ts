@@ -10,6 +10,7 @@ import { NativeBrowserTabPort, WebBrowserTabPort } from './browser_tab';
 import { NativeConnectivityPort, WebConnectivityPort } from './connectivity';
 import { NativeDevicePort, WebDevicePort } from './device';
 import { NativeExternalOpenPort, WebExternalOpenPort } from './external_open';
+import { NativeHapticsPort, WebHapticsPort } from './haptics';
 import { NativeLifecyclePort, WebLifecyclePort } from './lifecycle';
 import { NativeLinksPort, WebLinksPort } from './links';
 import { NativeOrientationPort, WebOrientationPort } from './orientation';
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
     device: new WebDevicePort(),
     camera: new WebCameraPort(),
     sharedContent: new WebSharedContentPort(),
+    haptics: new WebHapticsPort(),
   };
 }
 
@@ -55,6 +57,7 @@ export function createAndroidPlatform(): Platform {
     // The web view's camera (getUserMedia) works in the app as in a browser.
     camera: new WebCameraPort(),
     sharedContent: new NativeSharedContentPort(),
+    haptics: new NativeHapticsPort(),
   };
 }
 

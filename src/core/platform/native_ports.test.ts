@@ -8,6 +8,7 @@ import { NativeLifecyclePort } from './lifecycle';
 import { NativeLinksPort } from './links';
 import { NativeOrientationPort } from './orientation';
 import { NativePushPort, TOKEN_WAIT_MS, toPushMessage } from './push';
+import { NativeHapticsPort } from './haptics';
 
 /** A plugin's listener registry: `emit` calls what is registered under an event name. */
 function fakeEvents() {
@@ -180,5 +181,25 @@ describe('native connectivity, lifecycle, links, orientation, device', () => {
     ['not a tag', 'ru', null],
   ])('reads the locale tag %j as language %s, country %s', (tag, language, country) => {
     expect(parseLocaleTag(tag)).toEqual({ language, country });
+  });
+});
+
+describe('NativeHapticsPort', () => {
+  it('plays a selection click as start, changed, end (changed alone plays nothing) and swallows a failing plugin', async () => {
+    const calls: string[] = [];
+    const plugin = {
+      selectionStart: vi.fn(async () => void calls.push('start')),
+      selectionChanged: vi.fn(async () => void calls.push('changed')),
+      selectionEnd: vi.fn(async () => void calls.push('end')),
+      impact: vi.fn(async (options: { style: string }) => void calls.push(`impact ${options.style}`)),
+    };
+    const port = new NativeHapticsPort(plugin as never);
+    await port.selectionClick();
+    await port.lightImpact();
+    expect(calls).toEqual(['start', 'changed', 'end', 'impact LIGHT']);
+
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    plugin.impact.mockRejectedValueOnce(new Error('Browser does not support the vibrate API'));
+    await expect(port.lightImpact()).resolves.toBeUndefined();
   });
 });

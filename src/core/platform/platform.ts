@@ -96,6 +96,13 @@ export interface DevicePort {
   timeZone(): string;
 }
 
+export interface HapticsPort {
+  /** A selection click (something picked from a list); never fails. */
+  selectionClick(): Promise<void>;
+  /** A light impact (something changed state); never fails. */
+  lightImpact(): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'android';
   readonly orientation: OrientationPort;
@@ -111,6 +118,7 @@ export interface Platform {
   readonly device: DevicePort;
   readonly camera: CameraPort;
   readonly sharedContent: SharedContentPort;
+  readonly haptics: HapticsPort;
 }
 
 let factory: (() => Platform) | null = null;
