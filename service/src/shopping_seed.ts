@@ -32,6 +32,35 @@ const rhythms: readonly { name: string; category: string; priceMinor: number; ev
   { name: 'Средство для посуды', category: 'household', priceMinor: 17990, everyDays: 30 },
 ];
 
+// Words of the made-up products of a large catalogue: kinds × varieties × brands.
+const catalogueKinds: readonly (readonly [string, string])[] = [
+  ['Йогурт', 'dairy'], ['Сыр', 'dairy'], ['Творог', 'dairy'], ['Сметана', 'dairy'], ['Колбаса', 'meat'], ['Сосиски', 'meat'], ['Пельмени', 'frozen'],
+  ['Мороженое', 'frozen'], ['Печенье', 'snacks'], ['Чипсы', 'snacks'], ['Конфеты', 'snacks'], ['Сок', 'drinks'], ['Чай', 'drinks'], ['Кофе', 'drinks'],
+  ['Макароны', 'pantry'], ['Крупа', 'pantry'], ['Соус', 'pantry'], ['Хлебцы', 'bakery'], ['Пирог', 'bakery'], ['Шампунь', 'personal_care'],
+  ['Зубная паста', 'personal_care'], ['Порошок', 'household'], ['Губки', 'household'], ['Корм', 'pet'], ['Пюре', 'baby'],
+];
+const catalogueVarieties = [
+  'классический', 'лёгкий', 'домашний', 'фермерский', 'ванильный', 'клубничный', 'шоколадный', 'ореховый', 'сливочный', 'пряный',
+  'копчёный', 'острый', 'медовый', 'лимонный', 'вишнёвый', 'яблочный', 'мятный', 'карамельный', 'кокосовый', 'овсяный',
+];
+const catalogueBrands = ['Лесное', 'Степное', 'Озёрное', 'Заречье', 'Полесье', 'Северное', 'Южное', 'Луговое', 'Садовое', 'Горное', 'Речное', 'Светлое', 'Тёплое', 'Ясное', 'Родное', 'Дачное', 'Летнее', 'Зимнее', 'Весеннее', 'Осеннее', 'Новое', 'Старое', 'Доброе', 'Сытое'];
+
+/** Most made-up products a seed takes (the distinct names the words give). */
+export const maxCatalogue = catalogueKinds.length * catalogueVarieties.length * catalogueBrands.length;
+
+/** The `count` made-up products of a large catalogue: distinct names with their categories. */
+export function catalogueProducts(count: number): (readonly [string, string])[] {
+  const products: (readonly [string, string])[] = [];
+  for (let i = 0; i < Math.min(count, maxCatalogue); i++) {
+    const [kind, category] = catalogueKinds[i % catalogueKinds.length];
+    const rest = Math.floor(i / catalogueKinds.length);
+    const variety = catalogueVarieties[rest % catalogueVarieties.length];
+    const brand = catalogueBrands[Math.floor(rest / catalogueVarieties.length)];
+    products.push([`${kind} ${variety} «${brand}»`, category]);
+  }
+  return products;
+}
+
 /** A small deterministic generator (mulberry32). */
 function generator(seed: number): () => number {
   let state = seed >>> 0;
@@ -63,8 +92,12 @@ async function insertMany<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>
   for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500));
 }
 
-/** Makes the family and its history as of `asOf`. */
-export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize): Promise<SeedAnswer> {
+/**
+ * Makes the family and its history as of `asOf`. `catalogue` more products (made-up names, at most
+ * `maxCatalogue`) are each bought once, 100 to a receipt, so that the family's catalogue grows by
+ * as many entries.
+ */
+export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize, catalogue = 0): Promise<SeedAnswer> {
   const auth = authState(ctx);
   const families = familyStore(ctx);
   const db = () => ctx.database.db();
@@ -119,6 +152,12 @@ export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize
     for (let i = 0; i < extraReceipts; i++) {
       const at = start + Math.floor(random() * DAYS * DAY);
       trips.push({ at, lines: [], groupId: random() < 0.1 ? extra.id : null, userId: random() < 0.5 ? anna.id : boris.id });
+    }
+    const made = catalogueProducts(catalogue);
+    for (let i = 0; i < made.length; i += 100) {
+      const at = start + Math.floor(random() * (DAYS - 2) * DAY);
+      const lines = made.slice(i, i + 100).map(([name, category]) => line(name, category, 5000 + Math.floor(random() * 40_000)));
+      trips.push({ at, lines, groupId: null, userId: random() < 0.5 ? anna.id : boris.id });
     }
     // Blackberries now and then, in Борис's own group.
     for (const day of [350, 260, 170, 75, 12]) {

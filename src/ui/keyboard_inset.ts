@@ -9,7 +9,7 @@ export function keyboardInset(view: Pick<Window, 'innerHeight' | 'visualViewport
   const viewport = view.visualViewport;
   if (!viewport) return 0;
   // A pinch zoom shrinks the visual viewport too, which the scale undoes.
-  const covered = view.innerHeight - (viewport.height + viewport.offsetTop) * viewport.scale;
+  const covered = view.innerHeight - (viewport.height + (viewport.offsetTop || 0)) * (viewport.scale || 1);
   return covered > 1 ? Math.round(covered) : 0;
 }
 

@@ -232,4 +232,18 @@ describe('the seed', () => {
     expect(await names(member.tokens.access_token)).toContain('Ежевика');
     await setClock(null);
   });
+
+  it('grows the catalogue by the products a "catalogue" count asks for, each a name of its own; a count out of range is refused', async () => {
+    const seed = (payload: Json) => current.service.api.inject({ method: 'POST', url: '/api/v1/_test/seed', payload });
+    const plain = (await seed({ as_of: '2025-06-30T20:00:00Z' })).json() as { family_id: string; owner: { tokens: { access_token: string } } };
+    const grown = (await seed({ as_of: '2025-06-30T20:00:00Z', catalogue: 250 })).json() as typeof plain;
+    const names = async (seeded: typeof plain) =>
+      ((await call('GET', `/families/${seeded.family_id}/shopping/catalog`, seeded.owner.tokens.access_token)).body.entries as { name: string }[]).map((e) => e.name);
+    const before = await names(plain);
+    const after = await names(grown);
+    expect(after.length - before.length).toBe(250);
+    expect(new Set(after).size).toBe(after.length);
+    expect(after).toContain('Йогурт классический «Лесное»');
+    for (const catalogue of [-1, 1.5, 'много', 12_001]) expect((await seed({ catalogue })).statusCode).toBe(400);
+  });
 });

@@ -12,15 +12,16 @@
 //   POST /families/:id/shopping/catalog/forget {"name"}          → {"ok": true}
 //
 // Test mode only:
-//   POST /_test/seed {"as_of"?: ISO, "size"?: "small" | "large"} → 201 {"family_id",
-//        "extra_group_id", "owner": {"user", "tokens"}, "member": {"user", "tokens"}, "receipts",
-//        "lines"}: a new family with 400 days of history up to `as_of` (default: now).
+//   POST /_test/seed {"as_of"?: ISO, "size"?: "small" | "large", "catalogue"?: N} → 201
+//        {"family_id", "extra_group_id", "owner": {"user", "tokens"}, "member": {"user", "tokens"},
+//        "receipts", "lines"}: a new family with 400 days of history up to `as_of` (default: now);
+//        "catalogue" adds N more products (up to 12,000 names) bought once each.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth';
 import type { ServiceContext } from '../context';
 import { ApiError, badRequest, notFound } from '../errors';
-import { seedFamily } from '../shopping_seed';
+import { maxCatalogue, seedFamily } from '../shopping_seed';
 import type { ServiceFamily } from '../families';
 import { familyOfMember } from '../group_access';
 import {
@@ -113,12 +114,16 @@ export const shoppingRoutes: RouteModule = async (app: FastifyInstance, ctx: Ser
   if (!ctx.config.testMode) return;
 
   app.post('/api/v1/_test/seed', async (request, reply) => {
-    const body = (request.body ?? {}) as { as_of?: unknown; size?: unknown };
+    const body = (request.body ?? {}) as { as_of?: unknown; size?: unknown; catalogue?: unknown };
     const asOf = body.as_of === undefined || body.as_of === null ? ctx.now() : new Date(typeof body.as_of === 'string' ? body.as_of : NaN);
     if (Number.isNaN(asOf.getTime())) throw badRequest('as_of: время в ISO 8601', { as_of: 'Ожидалось время в ISO 8601.' });
     const size = body.size ?? 'small';
     if (size !== 'small' && size !== 'large') throw badRequest('size: "small" или "large"', { size: 'Ожидалось "small" или "large".' });
+    const catalogue = body.catalogue ?? 0;
+    if (typeof catalogue !== 'number' || !Number.isInteger(catalogue) || catalogue < 0 || catalogue > maxCatalogue) {
+      throw badRequest(`catalogue: целое число от 0 до ${maxCatalogue}`, { catalogue: `Ожидалось целое число от 0 до ${maxCatalogue}.` });
+    }
     reply.code(201);
-    return await seedFamily(ctx, asOf, size);
+    return await seedFamily(ctx, asOf, size, catalogue);
   });
 };

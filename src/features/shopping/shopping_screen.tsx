@@ -909,6 +909,7 @@ const ItemTile = memo(function ItemTile({ item, actions, meta, extraTitle, own }
         data-testid={`item:${item.id}`}
         data-name={item.name}
         role={tappable ? 'button' : undefined}
+        aria-label={tappable ? item.name : undefined}
         onClick={() => (bought ? actions.open(item) : actions.edit(item))}
         sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: '4px', pr: '4px', bgcolor: 'inherit', cursor: tappable ? 'pointer' : 'default' }}
       >
