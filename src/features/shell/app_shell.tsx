@@ -36,7 +36,7 @@ export function AppShell({ branches }: { branches: BranchContainer<ReactElement>
     void registrar.start().catch((error: unknown) => console.debug(`push: регистрация не удалась (${String(error)})`));
   }, [registrar]);
   useOpenParkedLink();
-  const keyboardOpen = useKeyboardInset() > 0;
+  const keyboardOpen = useKeyboardOpen();
 
   return (
     <div
@@ -151,4 +151,12 @@ function useOpenParkedLink(): void {
       }
     };
   }, [open, router]);
+}
+
+/**
+ * Whether the on-screen keyboard is up: the visual viewport is then shorter than the layout
+ * viewport (a pinch zoom shrinks it too, which the scale undoes).
+ */
+function useKeyboardOpen(): boolean {
+  return useKeyboardInset() > 0;
 }
