@@ -231,12 +231,14 @@ const _noSearch = atom(null);
 const _none: readonly ShoppingItem[] = [];
 const _noGroupList: readonly FamilyGroup[] = [];
 
-/** The service search of a query, or none before it has answered (never suspends). */
-const _searchValues = keyed((key: { familyId: string; query: string }) => loadable(shoppingSearchProvider(key)));
-
+/**
+ * The service search of a query, or none before it has answered (never suspends). The view is
+ * made per query and dropped with it, so that the search itself goes once no build watches it.
+ */
 function useServerSearch(familyId: string | null, query: string): ServerSearch | null {
   const active = familyId !== null && query.length >= 2;
-  const value = useAtomValue(active ? _searchValues({ familyId, query }) : _noSearch);
+  const view = useMemo(() => (active ? loadable(shoppingSearchProvider({ familyId, query })) : _noSearch), [active, familyId, query]);
+  const value = useAtomValue(view);
   return value !== null && value.state === 'hasData' ? value.data : null;
 }
 
