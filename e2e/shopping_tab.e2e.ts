@@ -141,8 +141,11 @@ test('2. quick add on the seed: "vjkjrj" and "малоко" find "Молоко 3
   searched.length = 0;
   await field(page).pressSequentially('мо', { delay: 60 });
   await expect(panelEntry(page, 'Молоко 2,5%')).toBeVisible();
-  await page.waitForTimeout(800);
-  expect(searched).toEqual(['мо']);
+  // One search, 250 ms after the last key; "м" alone asks nothing. (Longer queries typed above may
+  // still be on their way.)
+  await expect.poll(() => searched.filter((q) => q.length <= 2)).toEqual(['мо']);
+  await page.waitForTimeout(500);
+  expect(searched.filter((q) => q.length <= 2)).toEqual(['мо']);
   await context.close();
 });
 
