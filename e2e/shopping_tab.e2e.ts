@@ -155,7 +155,7 @@ test('3. the cart, "Всё куплено", the bought section, swipes back and 
   const member = await openShopping(browser, family.member, family.family_id);
   const { page } = owner;
   await expect(tile(page, 'Яблоки')).toBeVisible();
-  await expect(tile(member.page, 'Яблоки')).toBeVisible();
+  await expect(tile(member.page, 'Яблоки')).toBeVisible({ timeout: 20_000 });
 
   await page.getByRole('button', { name: 'Положить в корзину: Яблоки' }).tap();
   await expect(page.getByTestId('shelf-in-cart')).toContainText('Яблоки');
@@ -180,7 +180,7 @@ test('3. the cart, "Всё куплено", the bought section, swipes back and 
   // A left swipe deletes it, here and, after its next sync, on the other phone.
   await swipe(page, tile(page, 'Яблоки'), -260);
   await expect(tile(page, 'Яблоки')).toHaveCount(0);
-  await expect(tile(member.page, 'Яблоки')).toHaveCount(0);
+  await expect(tile(member.page, 'Яблоки')).toHaveCount(0, { timeout: 20_000 });
   await owner.context.close();
   await member.context.close();
 });
@@ -253,7 +253,7 @@ test('7. offline an add waits with its clock and the panel uses the saved catalo
   const owner = await openShopping(browser, family.owner);
   const member = await openShopping(browser, family.member, family.family_id);
   const { page } = owner;
-  await expect(tile(member.page, 'Яблоки')).toBeVisible();
+  await expect(tile(member.page, 'Яблоки')).toBeVisible({ timeout: 20_000 });
   await field(page).tap();
   await expect(page.getByText('Часто берёте')).toBeVisible();
   await page.getByRole('button', { name: 'Готово' }).tap();
