@@ -10,6 +10,8 @@ import { makeGroup, putGroups } from '../../test/group_fixtures';
 import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { shoppingRow, type ShoppingRowValues } from '../../test/shopping_fixtures';
 import { GroupKind } from '../family/data/group';
+import { groupsProvider } from '../family/data/groups_repository';
+import { membersProvider } from '../receipts/data/receipts_repository';
 import { ShoppingScreen, shoppingTexts as t } from './shopping_screen';
 import { _format, itemSheetTexts } from './shopping_item_sheet';
 
@@ -61,6 +63,11 @@ async function open(options: Open = {}): Promise<PageHarness> {
     if (options.items?.length) await db.insertAll(db.localShoppingItems, options.items.map((values) => LocalShoppingItemsCompanion.insert({ ...shoppingRow({ familyId: 'f1', ...values }) })));
   });
   await screen.findByTestId('shopping-screen');
+  // The screen shows what the groups and the members allow only once their lists have arrived.
+  await waitFor(() => {
+    expect(container.get(groupsProvider('f1')).value).toHaveLength(groups.length);
+    expect(container.get(membersProvider('f1')).value?.size).toBe(2);
+  });
   await settle();
   return harness;
 }
@@ -93,7 +100,8 @@ describe('ShoppingScreen', () => {
     await waitFor(async () => expect((await rows()).map((row) => [row.name, row.visibility, row.authorId])).toEqual([['Хлеб', 'shared', 'u1']]));
     expect(field()).toHaveValue('');
     expect(field()).toHaveFocus();
-    expect(await within(screen.getByTestId('shelf-to-buy')).findByText('Хлеб')).toBeVisible();
+    // The stored row reaches the screen with the watched list's next value.
+    expect(await within(await screen.findByTestId('shelf-to-buy')).findByText('Хлеб')).toBeVisible();
 
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(field()).not.toHaveFocus();
@@ -160,7 +168,7 @@ describe('ShoppingScreen', () => {
 
   it('the state button moves an entry on; a bought entry with a receipt opens it as one path segment', async () => {
     await open({ items: [{ id: 'a', name: 'Сыр' }, { id: 'b', name: 'Хлеб', checkedAt: new Date(), checkedByReceiptId: '../profile/data' }] });
-    fireEvent.click(screen.getByRole('button', { name: 'Положить в корзину: Сыр' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Положить в корзину: Сыр' }));
     expect(await screen.findByRole('button', { name: 'В корзине: Сыр. Отметить купленным' })).toBeInTheDocument();
 
     const push = vi.spyOn(harness!.container.get(routerProvider), 'push').mockImplementation(() => {});
