@@ -4,6 +4,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { familyStore } from '../families';
+import { callApi } from '../inject_client';
 import { syncStores } from '../sync_stores';
 import { serviceCases, type TestGuest } from './sync_test_kit';
 
@@ -18,15 +19,8 @@ beforeEach(() => {
   });
 });
 
-async function call(method: 'GET' | 'POST' | 'PATCH', url: string, token: string | null, payload?: unknown) {
-  const answer = await current.service.api.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
-  return { status: answer.statusCode, body: answer.json() as Json };
-}
+const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, token: string | null, payload?: unknown) =>
+  callApi(current.service, method, url, payload, token ?? undefined);
 
 /** A registered user with a name (names appear in the texts), with the family they got. */
 async function person(name: string): Promise<TestGuest> {
@@ -263,8 +257,7 @@ describe('what the service’s events write', () => {
     expect((await kinds(anna, boris, vera)).map((list) => list.map(([type]) => type))).toEqual([['family_member_left'], ['family_member_left'], []]);
     expect((await feed(anna.token)).notifications[0].body).toBe('Вера больше не в семье «Моя семья».');
 
-    const removed = await current.service.api.inject({ method: 'DELETE', url: `/api/v1/families/${familyId}/members/${boris.userId}`, headers: { authorization: `Bearer ${anna.token}` } });
-    expect(removed.statusCode).toBe(200);
+    expect((await call('DELETE', `/families/${familyId}/members/${boris.userId}`, anna.token)).status).toBe(200);
     expect((await feed(anna.token)).notifications).toHaveLength(1);
     expect((await feed(boris.token)).notifications[0]).toMatchObject({ type: 'family_member_left', title: 'Вы больше не в семье', body: 'Владелец убрал вас из семьи «Моя семья».' });
   });
