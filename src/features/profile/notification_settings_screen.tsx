@@ -148,7 +148,11 @@ function _Settings({ settings, patch }: { settings: NotificationSettings; patch:
             onChange={(_event, value: number | null) => {
               if (value !== null) patch({ daily_reminder_limit: value });
             }}
-            sx={{ '& .MuiToggleButton-root': { ...textStyle('labelLarge'), borderRadius: '12px', py: '8px' } }}
+            sx={{
+              '& .MuiToggleButton-root': { ...textStyle('labelLarge'), py: '8px' },
+              '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: '12px', borderBottomLeftRadius: '12px' },
+              '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: '12px', borderBottomRightRadius: '12px' },
+            }}
           >
             {reminderLimits.map((value) => (
               <ToggleButton key={value} value={value}>
