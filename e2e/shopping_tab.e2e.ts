@@ -37,8 +37,13 @@ async function openShopping(browser: Browser, account: GuestAccount, familyId?: 
   await page.goto('/');
   await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
   await storeSession(page, account);
-  // A member of the seeded family has a family of their own too: the seeded one is the current one.
-  if (familyId !== undefined) await writeSecureStore(page, { 'families.current': familyId });
+  // A member of the seeded family has a family of their own too: the seeded one is made current,
+  // beside the family list it belongs to (a stored current id counts only with a stored list).
+  if (familyId !== undefined) {
+    const answer = await page.request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
+    const { families } = (await answer.json()) as { families: unknown[] };
+    await writeSecureStore(page, { 'families.list': JSON.stringify(families), 'families.current': familyId });
+  }
   await page.goto('/shopping');
   await expect(page.getByTestId('shopping-screen')).toBeVisible();
   return { context, page };
@@ -57,7 +62,8 @@ async function shot(page: Page, path: string): Promise<void> {
 
 /** Drags a row sideways with the mouse (the swipe row takes mouse pointers as it takes touch). */
 async function swipe(page: Page, row: ReturnType<Page['locator']>, dx: number): Promise<void> {
-  await row.scrollIntoViewIfNeeded();
+  // In the middle of the view: at its bottom the floating tab bar would take the pointer.
+  await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = dx > 0 ? box.x + 60 : box.x + box.width - 60;
@@ -71,9 +77,9 @@ async function swipe(page: Page, row: ReturnType<Page['locator']>, dx: number): 
 async function pull(page: Page): Promise<void> {
   const list = (await page.getByTestId('shopping-scroll').boundingBox())!;
   const x = list.x + list.width / 2;
-  await page.mouse.move(x, list.y + 20);
+  await page.mouse.move(x, list.y + 80);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, list.y + 20 + i * 25);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, list.y + 80 + i * 25);
   await page.mouse.up();
   await expect(page.getByTestId('refresh-indicator')).toHaveAttribute('data-state', 'idle');
 }
@@ -151,8 +157,9 @@ test('2. quick add on the seed: "vjkjrj" and "малоко" find "Молоко 3
 
 test('3. the cart, "Всё куплено", the bought section, swipes back and away, and the other member loses the entry', async ({ browser, request }, testInfo) => {
   const family = await seeded(request);
-  const owner = await openShopping(browser, family.owner);
+  // The phone opened last holds the window focus: the owner, who types, goes second.
   const member = await openShopping(browser, family.member, family.family_id);
+  const owner = await openShopping(browser, family.owner);
   const { page } = owner;
   await expect(tile(page, 'Яблоки')).toBeVisible();
   await expect(tile(member.page, 'Яблоки')).toBeVisible({ timeout: 20_000 });
@@ -250,8 +257,9 @@ test('6. the item sheet: 1,5 and "кг" read "1,5 кг"; 0 is refused', async ({
 
 test('7. offline an add waits with its clock and the panel uses the saved catalogue; online it is sent, the member sees the shared entry only', async ({ browser, request }) => {
   const family = await seeded(request);
-  const owner = await openShopping(browser, family.owner);
+  // The phone opened last holds the window focus: the owner, who types, goes second.
   const member = await openShopping(browser, family.member, family.family_id);
+  const owner = await openShopping(browser, family.owner);
   const { page } = owner;
   await expect(tile(member.page, 'Яблоки')).toBeVisible({ timeout: 20_000 });
   await field(page).tap();
@@ -259,6 +267,8 @@ test('7. offline an add waits with its clock and the panel uses the saved catalo
   await page.getByRole('button', { name: 'Готово' }).tap();
   // Offline, a pull reloads the catalogue: it comes from its saved copy.
   await owner.context.setOffline(true);
+  // The offline banner moves the page down: the pull starts once it is there.
+  await expect(page.getByRole('status').filter({ hasText: 'Нет связи' })).toBeVisible();
   await pull(page);
   await field(page).tap();
   await field(page).fill('кеф');
