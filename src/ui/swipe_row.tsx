@@ -40,7 +40,13 @@ interface Drag {
 }
 
 export function SwipeRow({ id, right, left, children }: SwipeRowProps) {
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffsetState] = useState(0);
+  // The release reads the offset here: a quick swipe can end before its last move was rendered.
+  const offsetRef = useRef(0);
+  const setOffset = (value: number) => {
+    offsetRef.current = value;
+    setOffsetState(value);
+  };
   const [dragging, setDragging] = useState(false);
   const [gone, setGone] = useState(false);
   const drag = useRef<Drag | null>(null);
@@ -79,11 +85,12 @@ export function SwipeRow({ id, right, left, children }: SwipeRowProps) {
     swallowClick.current = true;
     setDragging(false);
     const width = row.current?.offsetWidth || 360;
-    if (cancelled || Math.abs(offset) < width * actThreshold) {
+    const released = offsetRef.current;
+    if (cancelled || Math.abs(released) < width * actThreshold) {
       setOffset(0);
       return;
     }
-    if (offset > 0) {
+    if (released > 0) {
       setOffset(0);
       right?.onSwipe();
     } else {
