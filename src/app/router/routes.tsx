@@ -37,6 +37,9 @@ const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
+const security = pageModule(() => import('../../features/profile/security_screen'));
+const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
+const myData = pageModule(() => import('../../features/profile/my_data_screen'));
 
 type V = ReactElement;
 
@@ -78,10 +81,7 @@ const shellRoute: ShellRoute<V> = {
 const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
   ['/profile/notifications', (m) => <m.NotificationSettingsScreen />],
   ['/profile/locale', (m) => <m.LocaleScreen />],
-  ['/profile/security', (m) => <m.SecurityScreen />],
-  ['/profile/attach', (m) => <m.AttachEmailScreen />],
   ['/profile/about', (m) => <m.AboutScreen />],
-  ['/profile/data', (m) => <m.MyDataScreen />],
   ['/profile/mail', (m) => <m.MailReceiptsScreen />],
 ];
 
@@ -117,5 +117,8 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
   lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
   ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
+  lazyPage('/profile/security', 'push', security, (m) => <m.SecurityScreen />),
+  lazyPage('/profile/attach', 'push', attachEmail, (m) => <m.AttachEmailScreen />),
+  lazyPage('/profile/data', 'push', myData, (m) => <m.MyDataScreen />),
   lazyPage('/notifications', 'push', standIns, (m) => <m.NotificationsScreen />),
 ];
