@@ -40,6 +40,8 @@ const receiptDetails = pageModule(() => import('../../features/receipts/receipt_
 const security = pageModule(() => import('../../features/profile/security_screen'));
 const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
 const myData = pageModule(() => import('../../features/profile/my_data_screen'));
+const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
+const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
 type V = ReactElement;
 
@@ -79,7 +81,6 @@ const shellRoute: ShellRoute<V> = {
 
 /** The profile pages: one (path, page) pair each, pushed over everything. */
 const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
-  ['/profile/notifications', (m) => <m.NotificationSettingsScreen />],
   ['/profile/locale', (m) => <m.LocaleScreen />],
   ['/profile/about', (m) => <m.AboutScreen />],
   ['/profile/mail', (m) => <m.MailReceiptsScreen />],
@@ -116,9 +117,10 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
   lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
+  lazyPage('/profile/notifications', 'push', notificationSettings, (m) => <m.NotificationSettingsScreen />),
   ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
   lazyPage('/profile/security', 'push', security, (m) => <m.SecurityScreen />),
   lazyPage('/profile/attach', 'push', attachEmail, (m) => <m.AttachEmailScreen />),
   lazyPage('/profile/data', 'push', myData, (m) => <m.MyDataScreen />),
-  lazyPage('/notifications', 'push', standIns, (m) => <m.NotificationsScreen />),
+  lazyPage('/notifications', 'push', notifications, (m) => <m.NotificationsScreen />),
 ];
