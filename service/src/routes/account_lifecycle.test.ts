@@ -184,7 +184,7 @@ describe('deleting the account', () => {
     expect(await syncStores(service.ctx).receipts.get(own.id)).toMatchObject({ deleted: false });
     expect(family.groups.some((g) => g.kind === 'personal' && g.personalOf === anna.userId)).toBe(true);
     // The others hear that she left.
-    const heard = (await call('GET', '/notifications', vera.token)).body.items as Json[];
+    const heard = (await call('GET', '/notifications', vera.token)).body.notifications as Json[];
     expect(heard.map((n) => [n.type, n.body])).toContainEqual(['family_member_left', 'Анна больше не в семье «Моя семья».']);
     // The address is free: signing in with it makes a new account.
     const fresh = await signIn('anna@example.ru', 'Анна');
