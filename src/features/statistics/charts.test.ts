@@ -241,7 +241,7 @@ describe('selection', () => {
     gesture.up(95);
     gesture.down(10, 60);
     gesture.up(10);
-    expect(onSelect.mock.calls).toEqual([[3], [null], [0]]);
+    expect(onSelect.mock.calls.map(([i]) => i)).toEqual([3, null, 0]);
   });
 
   it('a drag reports changes of bucket only, once a frame, and never clears', () => {
@@ -257,7 +257,27 @@ describe('selection', () => {
     frame();
     gesture.move(500, 50); // past the end picks the last
     gesture.up(500);
-    expect(onSelect.mock.calls).toEqual([[4], [11]]);
+    expect(onSelect.mock.calls.map(([i]) => i)).toEqual([4, 11]);
+  });
+
+  it('each report carries the time of the pointer event behind it: the frame\'s first drag position, or the tap', () => {
+    let t = 100;
+    const reports: Array<[number | null, number]> = [];
+    const frames: Array<() => void> = [];
+    const gesture = new SelectionGesture({ width: () => 360, count: () => 12, selected: () => null, onSelect: (i, since) => reports.push([i, since]), schedule: (run) => frames.push(run), now: () => t });
+    gesture.down(10, 10);
+    t = 110;
+    gesture.move(40, 10);
+    t = 120;
+    gesture.move(70, 10);
+    t = 130;
+    frames.splice(0).forEach((run) => run());
+    t = 140;
+    gesture.up(70);
+    gesture.down(200, 10);
+    t = 150;
+    gesture.up(200);
+    expect(reports).toEqual([[2, 110], [6, 150]]);
   });
 
   it('a vertical move is a scroll, not a selection; a cancelled touch reports nothing', () => {

@@ -240,6 +240,8 @@ export class SelectionGesture {
   #startX = 0;
   #startY = 0;
   #pendingX: number | null = null;
+  /** When the first drag position of the pending report came. */
+  #pendingSince = 0;
   /** The selection as last reported, ahead of the owner's next render. */
   #selected: number | null = null;
 
@@ -248,10 +250,16 @@ export class SelectionGesture {
       width: () => number;
       count: () => number;
       selected: () => number | null;
-      onSelect: (index: number | null) => void;
+      /** `since`: when the pointer event behind this report came (`performance.now()` time). */
+      onSelect: (index: number | null, since: number) => void;
       schedule: (run: () => void) => void;
+      now?: () => number;
     },
   ) {}
+
+  #now(): number {
+    return (this.options.now ?? (() => (typeof performance === 'undefined' ? Date.now() : performance.now())))();
+  }
 
   down(x: number, y: number): void {
     this.#state = 'pending';
@@ -270,13 +278,16 @@ export class SelectionGesture {
     if (this.#state !== 'drag') return;
     const scheduled = this.#pendingX !== null;
     this.#pendingX = x;
-    if (!scheduled) this.options.schedule(() => this.#flush());
+    if (scheduled) return;
+    this.#pendingSince = this.#now();
+    this.options.schedule(() => this.#flush());
   }
 
   up(x: number): void {
     const state = this.#state;
     this.#state = 'idle';
     if (state === 'drag') {
+      if (this.#pendingX === null) this.#pendingSince = this.#now();
       this.#pendingX = x;
       this.#flush();
       return;
@@ -284,8 +295,9 @@ export class SelectionGesture {
     if (state !== 'pending') return;
     const n = this.options.count();
     if (n === 0) return;
+    const since = this.#now();
     const i = bucketAt(x, this.options.width(), n);
-    this.options.onSelect(i === this.options.selected() ? null : i);
+    this.options.onSelect(i === this.options.selected() ? null : i, since);
   }
 
   cancel(): void {
@@ -301,12 +313,25 @@ export class SelectionGesture {
     const i = bucketAt(x, this.options.width(), n);
     if (i === this.#selected) return;
     this.#selected = i;
-    this.options.onSelect(i);
+    this.options.onSelect(i, this.#pendingSince);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The canvas view
+
+/**
+ * A selection change is timed from the pointer event behind it to the owner's commit: the chart
+ * marks the event's time, the owner calls `markSelectionCommitted` when it has committed the new
+ * selection, which leaves a "chart-select-commit" measure for the benchmarks to read.
+ */
+const _selectMark = 'chart-select';
+
+export function markSelectionCommitted(): void {
+  if (typeof performance === 'undefined' || performance.getEntriesByName(_selectMark, 'mark').length === 0) return;
+  performance.measure('chart-select-commit', _selectMark);
+  performance.clearMarks(_selectMark);
+}
 
 const _fontsToWaitFor = ['500 10px Nunito', '700 10px Nunito'];
 
@@ -368,7 +393,10 @@ function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
         width: () => canvasRef.current?.clientWidth ?? 0,
         count: () => latest.current.count,
         selected: () => latest.current.selected,
-        onSelect: (i) => latest.current.onSelect(i),
+        onSelect: (i, since) => {
+          if (typeof performance !== 'undefined') performance.mark(_selectMark, { startTime: since });
+          latest.current.onSelect(i);
+        },
         schedule: (run) => (typeof requestAnimationFrame === 'undefined' ? queueMicrotask(run) : requestAnimationFrame(run)),
       }),
     [],

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/api/api_exception';
 import { databaseOpenerProvider, databaseProvider } from '../../core/db';
 import { openMemoryConnection } from '../../core/db/memory_database';
@@ -151,14 +151,16 @@ const regular = (id: string, name: string, nextInDays: number, inList = false) =
   in_list: inList,
 });
 
-async function open(answer: JsonMap, handlers: Record<string, Handler> = {}): Promise<PageHarness> {
+/** The tab of the signed-in owner of "f1", the overview answered by `overview`. */
+async function mountTab(overview: Handler, handlers: Record<string, Handler> = {}): Promise<PageHarness> {
+  harness?.dispose();
   harness = await mountPages({
     pages: [['/statistics', () => <StatisticsScreen />]],
     at: '/statistics',
     user: testUser(),
     handlers: {
       'GET /families': () => ({ families: [family] }),
-      'GET /families/f1/statistics': () => answer,
+      'GET /families/f1/statistics': overview,
       // The sync that an added entry asks for finds no network.
       'GET /families/f1/groups': () => Promise.reject(ApiException.network),
       'POST /events': () => ({}),
@@ -169,8 +171,13 @@ async function open(answer: JsonMap, handlers: Record<string, Handler> = {}): Pr
       await container.get(databaseProvider).opened;
     },
   });
-  await screen.findByTestId('stats-total');
   return harness;
+}
+
+async function open(answer: JsonMap, handlers: Record<string, Handler> = {}): Promise<PageHarness> {
+  const h = await mountTab(() => answer, handlers);
+  await screen.findByTestId('stats-total');
+  return h;
 }
 
 const sectionTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
@@ -264,36 +271,11 @@ describe('StatisticsScreen', () => {
     expect(h.calls.filter((c) => c === 'GET /families/f1/statistics')).toHaveLength(2);
   });
 
-  it('offline without a copy: "Пока нечего считать"; a failure: "Не получилось загрузить"', async () => {
-    harness = await mountPages({
-      pages: [['/statistics', () => <StatisticsScreen />]],
-      at: '/statistics',
-      user: testUser(),
-      handlers: {
-        'GET /families': () => ({ families: [family] }),
-        'GET /families/f1/statistics': () => Promise.reject(ApiException.network),
-      },
-      prepare: async (container) => {
-        container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-        await container.get(databaseProvider).opened;
-      },
-    });
-    expect(await screen.findByText(texts.emptyTitle)).toBeInTheDocument();
-    harness.dispose();
-    harness = await mountPages({
-      pages: [['/statistics', () => <StatisticsScreen />]],
-      at: '/statistics',
-      user: testUser(),
-      handlers: {
-        'GET /families': () => ({ families: [family] }),
-        'GET /families/f1/statistics': () => ({ summary: [] }),
-      },
-      prepare: async (container) => {
-        container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-        await container.get(databaseProvider).opened;
-      },
-    });
-    expect(await screen.findByText(texts.failedTitle)).toBeInTheDocument();
-    await act(async () => {});
+  it.each([
+    ['offline without a copy', () => Promise.reject(ApiException.network), texts.emptyTitle],
+    ['an answer that cannot be read', () => ({ summary: [] }), texts.failedTitle],
+  ])('%s', async (_case, overview, title) => {
+    await mountTab(overview);
+    expect(await screen.findByText(title)).toBeInTheDocument();
   });
 });

@@ -8,7 +8,7 @@
 // the sections are memoised apart and the chart series keep their identity between renders (the
 // painters repaint by array identity).
 
-import { Children, isValidElement, memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Children, isValidElement, memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useAtomValue, atom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,7 +47,7 @@ import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { familiesProvider } from '../family/data/families_controller';
 import { GroupChips } from '../family/group_widgets';
 import { shoppingRepositoryProvider } from '../shopping/data/shopping_repository';
-import { BarChart, CumulativeChart } from './charts';
+import { BarChart, CumulativeChart, markSelectionCommitted } from './charts';
 import type { MerchantTotal, Overview, PeriodPoint, PriceChange, ProductTotal, ReceiptBrief, RegularProduct, SphereTotal } from './data/stats_models';
 import { DetailKind, PeriodKind, StatsPeriod } from './data/stats_period';
 import { statisticsProvider, statisticsValueProvider, type StatsResult } from './data/statistics_repository';
@@ -397,6 +397,7 @@ const HeaderCard = memo(function HeaderCard({
   const shown = selected !== null && selected < n ? selected : null;
   const year = period.kind === PeriodKind.year;
   const previous = summary.previous;
+  useLayoutEffect(() => markSelectionCommitted(), [shown]);
   return (
     <Box sx={{ px: '20px', pb: '12px' }}>
       <AppCard padding="18px 16px 16px" radius={24} color={appColors.surface} shadow>

@@ -15,7 +15,7 @@ import { appColors } from '../../app/theme/theme';
 import { daysBefore } from '../../core/dates';
 import { Money } from '../../core/money';
 import { roundHalfAway } from '../../core/numbers';
-import { plural } from '../../core/text';
+import { plural, rhythmText } from '../../core/text';
 import { cssColor } from '../../ui/painter';
 import type { ViewContext } from '../../ui/view_context';
 import type { CategoryTotal, ProductTotal } from './data/stats_models';
@@ -66,12 +66,7 @@ export function agoLabel(time: Date, now: Date = new Date()): string {
 /** The rhythm of a product as the statistics pages say it, with a quarter band. */
 export function rhythmLabel(intervalDays: number): string {
   const a = roundHalfAway(intervalDays);
-  if (a <= 1) return 'каждый день';
-  if (a >= 6 && a <= 8) return 'раз в неделю';
-  if (a >= 13 && a <= 15) return 'раз в две недели';
-  if (a >= 27 && a <= 33) return 'раз в месяц';
-  if (a >= 85 && a <= 95) return 'раз в квартал';
-  return `каждые ${plural(a, 'день', 'дня', 'дней')}`;
+  return a >= 85 && a <= 95 ? 'раз в квартал' : rhythmText(intervalDays);
 }
 
 /** "12 %": the change in whole percent, halves away from zero, without a sign. */

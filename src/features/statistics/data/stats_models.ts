@@ -19,9 +19,8 @@ import PetsRounded from '@mui/icons-material/PetsRounded';
 import ShoppingBasketRounded from '@mui/icons-material/ShoppingBasketRounded';
 import SmokingRoomsRounded from '@mui/icons-material/SmokingRoomsRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
-import { roundHalfAway } from '../../../core/numbers';
 import { parseIsoDateTime } from '../../../core/session/models';
-import { plural } from '../../../core/text';
+import { rhythmText } from '../../../core/text';
 import { ProductCategory } from '../../receipts/data/receipt';
 import { DetailKind } from './stats_period';
 
@@ -336,16 +335,6 @@ export class ReceiptBrief {
   static fromJson(json: JsonMap): ReceiptBrief {
     return new ReceiptBrief(_reqText(json, 'id'), _text(json, 'merchant_name'), _reqTime(json, 'purchased_at'), _int(json, 'total_minor'), _int(json, 'item_count'));
   }
-}
-
-/** The rhythm of an interval in days: "каждый день", "раз в неделю", "каждые 10 дней". */
-export function rhythmText(intervalDays: number): string {
-  const n = roundHalfAway(intervalDays);
-  if (n <= 1) return 'каждый день';
-  if (n >= 6 && n <= 8) return 'раз в неделю';
-  if (n >= 13 && n <= 15) return 'раз в две недели';
-  if (n >= 27 && n <= 33) return 'раз в месяц';
-  return `каждые ${plural(n, 'день', 'дня', 'дней')}`;
 }
 
 /** A product that the family buys with a rhythm. */
