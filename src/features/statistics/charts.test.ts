@@ -248,19 +248,20 @@ describe('selection', () => {
     const { gesture, onSelect, frame } = setup(2);
     gesture.down(75, 50);
     gesture.move(80, 51); // inside the slop: not yet a drag
-    gesture.move(88, 52);
-    frame(); // still bucket 2
-    gesture.move(95, 50);
+    gesture.move(88, 52); // a drag, reported at once: still bucket 2, so nothing
+    gesture.move(95, 50); // this frame has reported: the next positions wait
     gesture.move(125, 50);
-    frame(); // only the last position of the frame counts: bucket 4
+    frame(); // only the last position counts: bucket 4
     gesture.move(130, 50);
-    frame();
-    gesture.move(500, 50); // past the end picks the last
+    frame(); // still 4
+    frame(); // a quiet frame
+    gesture.move(200, 50); // at once: bucket 6
+    gesture.move(500, 50); // past the end picks the last, at the next frame or at the end
     gesture.up(500);
-    expect(onSelect.mock.calls.map(([i]) => i)).toEqual([4, 11]);
+    expect(onSelect.mock.calls.map(([i]) => i)).toEqual([4, 6, 11]);
   });
 
-  it('each report carries the time of the pointer event behind it: the frame\'s first drag position, or the tap', () => {
+  it('each report carries the time of the pointer event behind it: the first position it stands for, or the tap', () => {
     let t = 100;
     const reports: Array<[number | null, number]> = [];
     const frames: Array<() => void> = [];
@@ -277,20 +278,22 @@ describe('selection', () => {
     gesture.down(200, 10);
     t = 150;
     gesture.up(200);
-    expect(reports).toEqual([[2, 110], [6, 150]]);
+    expect(reports).toEqual([[1, 110], [2, 120], [6, 150]]);
   });
 
-  it('a vertical move is a scroll, not a selection; a cancelled touch reports nothing', () => {
+  it('a vertical move is a scroll, not a selection; a cancelled touch reports nothing more', () => {
     const { gesture, onSelect, frame } = setup(null);
     gesture.down(100, 50);
     gesture.move(102, 80);
     gesture.move(160, 80);
     gesture.up(160);
+    expect(onSelect).not.toHaveBeenCalled();
     gesture.down(100, 50);
     gesture.move(140, 50);
+    gesture.move(200, 50);
     gesture.cancel();
     frame();
-    expect(onSelect).not.toHaveBeenCalled();
+    expect(onSelect.mock.calls.map(([i]) => i)).toEqual([4]);
   });
 
   it('does nothing without buckets', () => {

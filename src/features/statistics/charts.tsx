@@ -17,6 +17,7 @@
 // move is left to the page, which keeps scrolling (`touch-action: pan-y`).
 
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { roundHalfAway } from '../../core/numbers';
 import { paintOnCanvas, type DrawOp, type Painter, type Point2, type Size2 } from '../../ui/painter';
 
@@ -231,9 +232,11 @@ export function bucketAt(x: number, width: number, n: number): number {
 const SLOP = 8;
 
 /**
- * Turns pointer positions into selections. A tap reports at once; drag positions are handed to
- * `schedule`, which runs the report later (once per animation frame in the view), so a fast drag
- * re-renders its owner at most once a frame. A drag reports only a change of bucket.
+ * Turns pointer positions into selections. A tap reports at once. A drag reports at most once an
+ * animation frame (`schedule` runs its callback at the next one in the view): the first position
+ * after a quiet frame at once, the positions that come while a frame is pending together when it
+ * comes, so a fast drag re-renders its owner at most once a frame without lagging a frame behind.
+ * A drag reports only a change of bucket.
  */
 export class SelectionGesture {
   #state: 'idle' | 'pending' | 'drag' | 'scroll' = 'idle';
@@ -242,6 +245,8 @@ export class SelectionGesture {
   #pendingX: number | null = null;
   /** When the first drag position of the pending report came. */
   #pendingSince = 0;
+  /** A report was made in this frame: later positions wait for the next one. */
+  #framePending = false;
   /** The selection as last reported, ahead of the owner's next render. */
   #selected: number | null = null;
 
@@ -276,11 +281,11 @@ export class SelectionGesture {
       else if (dy > SLOP) this.#state = 'scroll';
     }
     if (this.#state !== 'drag') return;
-    const scheduled = this.#pendingX !== null;
+    if (this.#pendingX === null) this.#pendingSince = this.#now();
     this.#pendingX = x;
-    if (scheduled) return;
-    this.#pendingSince = this.#now();
-    this.options.schedule(() => this.#flush());
+    if (this.#framePending) return;
+    this.#flush();
+    this.#awaitFrame();
   }
 
   up(x: number): void {
@@ -303,6 +308,16 @@ export class SelectionGesture {
   cancel(): void {
     this.#state = 'idle';
     this.#pendingX = null;
+  }
+
+  #awaitFrame(): void {
+    this.#framePending = true;
+    this.options.schedule(() => {
+      this.#framePending = false;
+      if (this.#pendingX === null) return;
+      this.#flush();
+      this.#awaitFrame();
+    });
   }
 
   #flush(): void {
@@ -395,7 +410,8 @@ function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
         selected: () => latest.current.selected,
         onSelect: (i, since) => {
           if (typeof performance !== 'undefined') performance.mark(_selectMark, { startTime: since });
-          latest.current.onSelect(i);
+          // Committed before this frame paints, not in a task after it.
+          flushSync(() => latest.current.onSelect(i));
         },
         schedule: (run) => (typeof requestAnimationFrame === 'undefined' ? queueMicrotask(run) : requestAnimationFrame(run)),
       }),

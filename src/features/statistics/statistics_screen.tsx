@@ -9,7 +9,7 @@
 // painters repaint by array identity).
 
 import { Children, isValidElement, memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { useAtomValue, atom } from 'jotai';
+import { atom, useAtom, useAtomValue, type PrimitiveAtom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -258,7 +258,8 @@ export function StatisticsScreen() {
   const familyId = useAtomValue(familiesProvider).current?.id ?? null;
   const [period, setPeriod] = useState(_firstPeriod);
   const [groupId, setGroupId] = useState<string | null>(null);
-  const [selected, setSelected] = useState<number | null>(null);
+  // Only the header card reads the selection, so a chart drag re-renders it alone.
+  const [selection] = useState(() => atom<number | null>(null));
   const [top, setTop] = useState<_Top>('amount');
   const [allCategories, setAllCategories] = useState(false);
   const [adding, setAdding] = useState<ReadonlySet<string>>(() => new Set());
@@ -269,7 +270,7 @@ export function StatisticsScreen() {
   };
   const changePeriod = (next: StatsPeriod) => {
     setPeriod(next);
-    setSelected(null);
+    context.container.set(selection, null);
   };
   const addToList = useCallback(
     (product: RegularProduct) => {
@@ -288,7 +289,7 @@ export function StatisticsScreen() {
             {statisticsTexts.offline(result.savedAt)}
           </Box>
         )}
-        <HeaderCard overview={result.overview} period={period} selected={selected} onSelect={setSelected} />
+        <HeaderCard overview={result.overview} period={period} selection={selection} />
         <Sections
           overview={result.overview}
           period={period}
@@ -378,17 +379,8 @@ async function _addToList(context: ViewContext, familyId: string, product: Regul
 // ---------------------------------------------------------------------------------------------
 // Header card
 
-const HeaderCard = memo(function HeaderCard({
-  overview,
-  period,
-  selected,
-  onSelect,
-}: {
-  overview: Overview;
-  period: StatsPeriod;
-  selected: number | null;
-  onSelect: (index: number | null) => void;
-}) {
+const HeaderCard = memo(function HeaderCard({ overview, period, selection }: { overview: Overview; period: StatsPeriod; selection: PrimitiveAtom<number | null> }) {
+  const [selected, setSelected] = useAtom(selection);
   const { summary } = overview;
   const currency = summary.currency;
   const series = useMemo(() => statsSeries(overview, period), [overview, period]);
@@ -396,30 +388,14 @@ const HeaderCard = memo(function HeaderCard({
   const n = series.values.length;
   const shown = selected !== null && selected < n ? selected : null;
   const year = period.kind === PeriodKind.year;
-  const previous = summary.previous;
   useLayoutEffect(() => markSelectionCommitted(), [shown]);
   return (
     <Box sx={{ px: '20px', pb: '12px' }}>
       <AppCard padding="18px 16px 16px" radius={24} color={appColors.surface} shadow>
-        <Box sx={{ ...textStyle('bodyMedium'), color: appColors.onSurfaceVariant }}>{statisticsTexts.spent}</Box>
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', minWidth: 0 }}>
-          <Box data-testid="stats-total" sx={{ minWidth: 0, color: appColors.onSurface, fontVariantNumeric: 'tabular-nums' }}>
-            <ButtonLabel text={Money.format(summary.totalMinor, currency)} style={textStyle('displayMedium')} />
-          </Box>
-          {previous?.changeRatio != null && (
-            <Box sx={{ pb: '6px' }}>
-              <ChangeBadge ratio={previous.changeRatio} />
-            </Box>
-          )}
-        </Box>
-        {previous !== null && (
-          <Box data-testid="stats-comparison" sx={{ ...textStyle('bodyMedium'), color: appColors.onSurfaceVariant }}>
-            {previous.changeRatio === null ? statisticsTexts.noPrevious : `к прошлому ${_periodDative(period.kind)}: ${Money.format(previous.totalMinor, currency)}`}
-          </Box>
-        )}
+        <_Total summary={summary} kind={period.kind} />
         <Box data-testid="stats-chart" sx={{ mt: '16px' }}>
           {year ? (
-            <BarChart values={series.values} previous={series.previous} labels={series.labels} current={series.current} selected={shown} onSelect={onSelect} />
+            <BarChart values={series.values} previous={series.previous} labels={series.labels} current={series.current} selected={shown} onSelect={setSelected} />
           ) : (
             <CumulativeChart
               values={series.values}
@@ -427,31 +403,67 @@ const HeaderCard = memo(function HeaderCard({
               labels={series.labels}
               elapsed={Math.min(Math.max(pace.elapsed, 1), Math.max(n, 1))}
               selected={shown}
-              onSelect={onSelect}
+              onSelect={setSelected}
             />
           )}
         </Box>
         <Box sx={{ mt: '8px' }}>
           <BarCaptionView caption={barCaption(series, shown, currency, period.kind)} />
         </Box>
-        <Box sx={{ display: 'flex', gap: '8px', mt: '16px' }}>
-          <StatTile label={statisticsTexts.receipts} value={String(summary.receiptCount)} />
-          <StatTile label={statisticsTexts.average} value={Money.format(summary.averageMinor, currency)} />
-          <StatTile label={statisticsTexts.perDay} value={Money.format(pace.perDayMinor, currency)} />
-        </Box>
-        {pace.forecastMinor !== null && (
-          <Box
-            data-testid="stats-forecast"
-            sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '8px', p: '10px 12px', borderRadius: '14px', bgcolor: css(statsColors.paleBlue) }}
-          >
-            <TrendingUpRounded sx={{ color: appColors.primary, fontSize: 20 }} />
-            <Box sx={{ ...textStyle('bodyMedium'), fontWeight: 700, color: appColors.onSurface }}>
-              {`В этом темпе за ${_periodAccusative(period.kind)} выйдет ≈ ${Money.format(pace.forecastMinor, currency)}`}
-            </Box>
-          </Box>
-        )}
+        <_Figures summary={summary} pace={pace} kind={period.kind} />
       </AppCard>
     </Box>
+  );
+});
+
+/** The total, its change badge and the comparison line. */
+const _Total = memo(function _Total({ summary, kind }: { summary: Overview['summary']; kind: PeriodKind }) {
+  const currency = summary.currency;
+  const previous = summary.previous;
+  return (
+    <>
+      <Box sx={{ ...textStyle('bodyMedium'), color: appColors.onSurfaceVariant }}>{statisticsTexts.spent}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', minWidth: 0 }}>
+        <Box data-testid="stats-total" sx={{ minWidth: 0, color: appColors.onSurface, fontVariantNumeric: 'tabular-nums' }}>
+          <ButtonLabel text={Money.format(summary.totalMinor, currency)} style={textStyle('displayMedium')} />
+        </Box>
+        {previous?.changeRatio != null && (
+          <Box sx={{ pb: '6px' }}>
+            <ChangeBadge ratio={previous.changeRatio} />
+          </Box>
+        )}
+      </Box>
+      {previous !== null && (
+        <Box data-testid="stats-comparison" sx={{ ...textStyle('bodyMedium'), color: appColors.onSurfaceVariant }}>
+          {previous.changeRatio === null ? statisticsTexts.noPrevious : `к прошлому ${_periodDative(kind)}: ${Money.format(previous.totalMinor, currency)}`}
+        </Box>
+      )}
+    </>
+  );
+});
+
+/** The three tiles and the pace forecast. */
+const _Figures = memo(function _Figures({ summary, pace, kind }: { summary: Overview['summary']; pace: Pace; kind: PeriodKind }) {
+  const currency = summary.currency;
+  return (
+    <>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '16px' }}>
+        <StatTile label={statisticsTexts.receipts} value={String(summary.receiptCount)} />
+        <StatTile label={statisticsTexts.average} value={Money.format(summary.averageMinor, currency)} />
+        <StatTile label={statisticsTexts.perDay} value={Money.format(pace.perDayMinor, currency)} />
+      </Box>
+      {pace.forecastMinor !== null && (
+        <Box
+          data-testid="stats-forecast"
+          sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '8px', p: '10px 12px', borderRadius: '14px', bgcolor: css(statsColors.paleBlue) }}
+        >
+          <TrendingUpRounded sx={{ color: appColors.primary, fontSize: 20 }} />
+          <Box sx={{ ...textStyle('bodyMedium'), fontWeight: 700, color: appColors.onSurface }}>
+            {`В этом темпе за ${_periodAccusative(kind)} выйдет ≈ ${Money.format(pace.forecastMinor, currency)}`}
+          </Box>
+        </Box>
+      )}
+    </>
   );
 });
 
@@ -678,7 +690,9 @@ const _RegularRow = memo(function _RegularRow({
     <Box data-testid="regular-row" sx={{ display: 'flex', alignItems: 'center' }}>
       <ListItemButton dense onClick={onTap} sx={{ flex: 1, minWidth: 0, py: '8px', pl: '16px', pr: '4px' }}>
         <Box sx={{ minWidth: 0 }}>
-          <Box sx={_title}>{product.name}</Box>
+          <Box data-testid="regular-name" sx={_title}>
+            {product.name}
+          </Box>
           <Box sx={_subtitle}>{subtitle}</Box>
         </Box>
       </ListItemButton>
