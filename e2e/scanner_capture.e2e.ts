@@ -103,7 +103,7 @@ test.describe('capture and review', () => {
 
       // The service holds its answer to the new receipt for a moment, so that the home card is seen
       // while the receipt is still new.
-      expect((await request.post(`${apiBase}/_test/faults`, { data: { method: 'POST', path: '/receipts', delay_ms: 3000 } })).ok()).toBe(true);
+      expect((await request.post(`${apiBase}/_test/faults`, { data: { method: 'POST', path: '/receipts', delay_ms: 6000 } })).ok()).toBe(true);
       await page.getByRole('button', { name: 'Готово', exact: true }).click();
       await expect(page.getByText(queued)).toBeVisible();
       await expect(page.getByTestId('app-shell')).toBeVisible();
