@@ -40,6 +40,7 @@ const receiptDetails = pageModule(() => import('../../features/receipts/receipt_
 const security = pageModule(() => import('../../features/profile/security_screen'));
 const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
 const myData = pageModule(() => import('../../features/profile/my_data_screen'));
+const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
@@ -67,7 +68,7 @@ const query = (state: RouteState, name: string) => state.location.query(name);
 export const tabBranches: readonly PageRoute<V>[] = [
   lazyPage('/home', 'none', home, (m) => <m.HomeScreen />),
   lazyPage('/shopping', 'none', standIns, (m) => <m.ShoppingScreen />),
-  lazyPage('/statistics', 'none', standIns, (m) => <m.StatisticsScreen />),
+  lazyPage('/statistics', 'none', statistics, (m) => <m.StatisticsScreen />),
   lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
