@@ -40,7 +40,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 }
 
 // Tab pages
-export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Receipts and scanning
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
@@ -58,8 +57,5 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 // Profile
 export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
 export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
-export const SecurityScreen = () => <Placeholder name="SecurityScreen" />;
-export const AttachEmailScreen = () => <Placeholder name="AttachEmailScreen" />;
 export const AboutScreen = () => <Placeholder name="AboutScreen" />;
-export const MyDataScreen = () => <Placeholder name="MyDataScreen" />;
 export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;

@@ -18,6 +18,7 @@ import { setPlatformFactory } from './platform';
 import type { Platform } from './platform';
 import { NativePushPort, WebPushPort } from './push';
 import { NativeSecureStorage, WebSecureStorage } from './secure_storage';
+import { NativeSharePort, WebSharePort } from './share';
 import { NativeSharedContentPort, WebSharedContentPort } from './shared_content';
 
 export function createWebPlatform(): Platform {
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
     camera: new WebCameraPort(),
     sharedContent: new WebSharedContentPort(),
     haptics: new WebHapticsPort(),
+    share: new WebSharePort(),
   };
 }
 
@@ -58,6 +60,7 @@ export function createAndroidPlatform(): Platform {
     camera: new WebCameraPort(),
     sharedContent: new NativeSharedContentPort(),
     haptics: new NativeHapticsPort(),
+    share: new NativeSharePort(),
   };
 }
 
