@@ -168,7 +168,7 @@ export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize
     for (let i = 0; i < made.length; i += 100) {
       const at = start + Math.floor(random() * (DAYS - 2) * DAY);
       const lines = made.slice(i, i + 100).map(([name, category]) => line(name, category, 5000 + Math.floor(random() * 40_000)));
-      trips.push({ at, lines, groupId: null, userId: random() < 0.5 ? anna.id : boris.id, shop: null });
+      trips.push({ at, lines, groupId: null, userId: random() < 0.5 ? anna.id : boris.id, shop: 1 });
     }
     // Blackberries now and then, in Борис's own group, and once in the current month (Moscow
     // time): its first noon, or just before `as of` on the month's first morning.

@@ -7,6 +7,7 @@ import { familyStore } from '../families';
 import { recognise } from '../recognition';
 import type { ServiceLine } from '../receipts_store';
 import { productIdFor } from '../shopping_catalog';
+import { catalogueProducts } from '../shopping_seed';
 import { syncStores } from '../sync_stores';
 import { serviceCases, signInGuest, type TestGuest } from './sync_test_kit';
 
@@ -268,11 +269,13 @@ describe('the seed', () => {
     const grown = (await seed({ as_of: '2025-06-30T20:00:00Z', catalogue: 250 })).json() as typeof plain;
     const names = async (seeded: typeof plain) =>
       ((await call('GET', `/families/${seeded.family_id}/shopping/catalog`, seeded.owner.tokens.access_token)).body.entries as { name: string }[]).map((e) => e.name);
-    const before = await names(plain);
+    const madeUp = new Set(catalogueProducts(250).map(([name]) => name));
+    expect(madeUp.size).toBe(250);
     const after = await names(grown);
-    expect(after.length - before.length).toBe(250);
+    expect(after.filter((name) => madeUp.has(name))).toHaveLength(250);
     expect(new Set(after).size).toBe(after.length);
     expect(after).toContain('Йогурт классический «Лесное»');
+    expect((await names(plain)).filter((name) => madeUp.has(name))).toEqual([]);
     for (const catalogue of [-1, 1.5, 'много', 12_001]) expect((await seed({ catalogue })).statusCode).toBe(400);
   });
 });
