@@ -12,6 +12,7 @@ import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
+import { mailRoutes } from './mail';
 import { notificationDevicesRoutes } from './notification_devices';
 import { realtimeRoutes } from '../realtime';
 import { receiptActionRoutes } from './receipt_actions';
@@ -38,6 +39,7 @@ export const routeModules: RouteModule[] = [
   familyListRoutes,
   syncTestControlRoutes,
   notificationDevicesRoutes,
+  mailRoutes,
   appReleaseRoutes,
   eventsRoutes,
   realtimeRoutes,
