@@ -57,9 +57,5 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 }
 
 // Profile and notifications
-export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
 export const NotificationSettingsScreen = () => <Placeholder name="NotificationSettingsScreen" />;
-export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
-export const AboutScreen = () => <Placeholder name="AboutScreen" />;
-export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;
 export const NotificationsScreen = () => <Placeholder name="NotificationsScreen" />;
