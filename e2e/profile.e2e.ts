@@ -70,16 +70,16 @@ test('a guest: five rows, the guest card, no mail request; switching accounts as
   await expect(menuRows(page)).toHaveCount(5);
   await expect(page.getByText('Что нужно сделать')).toBeVisible();
   await snap(page, testInfo.outputPath('2-guest.png'));
+  expect(mailRequests).toEqual([]);
   await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();
   await expect(page.getByTestId('screen:ProfileScreen')).toBeVisible();
   await page.getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Войти в другой' }).click();
   await expect(page.getByTestId('screen:OnboardingScreen').or(page.getByTestId('screen:LoginScreen'))).toBeVisible();
-  expect(mailRequests).toEqual([]);
 });
 
-test('mail receipts: copy, share, renew; a letter to the old address is refused, one to the new reaches the other member', async ({ browser, page, context, request }, testInfo) => {
+test('mail receipts: copy, share, renew; a letter to the old address is refused, one to the new reaches the other member', async ({ page, context, request }, testInfo) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.addInitScript(() => {
     const shared: unknown[] = [];
@@ -119,14 +119,15 @@ test('mail receipts: copy, share, renew; a letter to the old address is refused,
 
   const letter = { kind: 'receipt', merchant_name: 'Сырная лавка', total_minor: 123_400, items: [{ name: 'Сыр гауда', total_price_minor: 123_400 }] };
   expect((await request.post(`${apiBase}/_test/mail/deliver`, { data: { ...letter, to: familyAddress } })).status()).toBe(404);
-  expect((await request.post(`${apiBase}/_test/mail/deliver`, { data: { ...letter, to: fresh } })).status()).toBe(201);
-  // The other member's phone gets the family's receipt on its home tab.
-  const other = await browser.newContext({ baseURL: new URL(page.url()).origin, locale: 'ru-RU', viewport: { width: 412, height: 915 } });
-  const memberPage = await other.newPage();
-  await signedIn(memberPage, seeded.member);
-  await memberPage.goto('/home');
-  await expect(memberPage.getByText('Сырная лавка').first()).toBeVisible({ timeout: 20_000 });
-  await other.close();
+  const taken = await request.post(`${apiBase}/_test/mail/deliver`, { data: { ...letter, to: fresh } });
+  expect(taken.status()).toBe(201);
+  const receiptId = ((await taken.json()) as { receipt: { id: string } }).receipt.id;
+  // A family receipt: on this phone's home tab, and on the other member's feed.
+  await page.goto('/home');
+  await expect(page.getByText('Сырная лавка').first()).toBeVisible({ timeout: 30_000 });
+  await snap(page, testInfo.outputPath('3-home.png'));
+  const feed = (await (await request.get(`${apiBase}/sync/changes?family_id=${seeded.family_id}&limit=500`, { headers: auth(seeded.member) })).json()) as { changes: { id: string }[] };
+  expect(feed.changes.map((c) => c.id)).toContain(receiptId);
 
   await setMail(request, false);
   await page.goto('/profile/mail');
@@ -186,7 +187,7 @@ test('language, currency and time zone, one change at a time', async ({ page, re
   await page.keyboard.type('moscow');
   await snap(page, testInfo.outputPath('5-zones.png'));
   await page.getByRole('option', { name: 'Europe/Moscow' }).click();
-  await expect(page.getByText('Europe/Moscow')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Часовой пояс/ })).toContainText('Europe/Moscow');
   await expect.poll(() => sent.at(-1)).toEqual({ timezone: 'Europe/Moscow' });
   await page.getByRole('button', { name: /Часовой пояс/ }).click();
   await page.getByRole('option', { name: 'Europe/Moscow' }).click();

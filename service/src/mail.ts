@@ -4,7 +4,7 @@
 // the old one at once, and a retired or unknown address refuses letters.
 //
 // A letter is either an electronic receipt, which becomes a recognised receipt the way a scanned
-// one does (feed, list tick-off), or a shop's request to confirm the address, which is kept until
+// one does (feed, list tick-off, notifications), or a shop's request to confirm the address, which is kept until
 // the user marks it done.
 
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -13,7 +13,8 @@ import { ApiError } from './errors';
 import { familyStore, type ServiceFamily } from './families';
 import type { ServiceLine } from './receipts_store';
 import { readSetting, writeSetting } from './settings';
-import { giveProductIds, receiptRecognised } from './shopping_catalog';
+import { notify } from './notifications';
+import { giveProductIds } from './shopping_catalog';
 import { syncStores } from './sync_stores';
 
 export type AddressKind = 'family' | 'user';
@@ -161,7 +162,20 @@ export class MailStore {
       .values({ id, local_part: row.local_part, site: request.site, subject: request.subject, links: JSON.stringify(request.links), code: request.code, created_at: this.ctx.now().toISOString() })
       .execute();
     const family = row.family_id ? await familyStore(this.ctx).get(row.family_id) : undefined;
-    return { id, audience: family ? [...family.members.keys()] : row.user_id ? [row.user_id] : [] };
+    const audience = family ? [...family.members.keys()] : row.user_id ? [row.user_id] : [];
+    const site = request.site === '' ? 'Магазин' : request.site;
+    await notify(
+      this.ctx,
+      audience.map((userId) => ({
+        userId,
+        familyId: family?.id ?? null,
+        type: 'mail_confirmation',
+        title: `${site} просит подтвердить ${family ? 'адрес семьи' : 'ваш адрес'}`,
+        body: 'Без этого чеки от него не придут.',
+        data: { confirmation_id: id },
+      })),
+    );
+    return { id, audience };
   }
 
   /**
@@ -202,7 +216,7 @@ export class MailStore {
       sourceEmail: letter.from,
       items,
     });
-    await receiptRecognised(this.ctx, family, receipt);
+    await this.ctx.hooks.receiptRecognised.emit({ family, receipt });
     return receipt;
   }
 }

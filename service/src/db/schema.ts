@@ -130,6 +130,8 @@ export interface ReceiptLinesTable {
   position: number;
   package_amount: number | null;
   package_unit: string | null;
+  /** The catalogue key of `name`. */
+  name_key: string;
   ord: Generated<number>;
 }
 
@@ -146,6 +148,8 @@ export interface ShoppingItemsTable {
   author_id: string;
   product_id: string | null;
   name: string;
+  /** The catalogue key of `name`. */
+  name_key: string;
   quantity: number;
   unit: string;
   visibility: string;
@@ -243,6 +247,25 @@ export interface SettingsTable {
   value: Json<unknown>;
 }
 
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  family_id: string | null;
+  type: string;
+  title: string;
+  body: string;
+  data: Json<Record<string, unknown>>;
+  read: boolean;
+  created_at: Time;
+  ord: Generated<number>;
+}
+
+export interface NotificationSettingsTable {
+  user_id: string;
+  /** Only the keys the user changed. */
+  changes: Json<Record<string, boolean | number>>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -274,6 +297,8 @@ export interface Schema {
   waitlist: WaitlistTable;
   events: EventsTable;
   settings: SettingsTable;
+  notifications: NotificationsTable;
+  notification_settings: NotificationSettingsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -303,4 +328,6 @@ export const dataTables = [
   'waitlist',
   'events',
   'settings',
+  'notifications',
+  'notification_settings',
 ] as const satisfies readonly (keyof Schema)[];

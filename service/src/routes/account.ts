@@ -213,16 +213,18 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
         `Пока нельзя удалить аккаунт: в семье «${blocked.family.name}» останутся только дети. Сначала пригласите взрослого или передайте семью.`,
       );
     }
-    const stayed: { family: ServiceFamily; members: string[] }[] = [];
+    const stayed: { family: ServiceFamily }[] = [];
     const gone: string[] = [];
     for (const fate of fates) {
       if (fate.outcome === 'transfer') await families.transfer(fate.family, fate.successor!.userId);
       if (fate.outcome === 'delete') gone.push(fate.family.id);
-      else stayed.push({ family: fate.family, members: [...fate.family.members.keys()].filter((id) => id !== user.id) });
+      else stayed.push({ family: fate.family });
     }
     // Families left empty are deleted with their groups; in the others the account's personal
     // group stays with its receipts, seen by nobody.
     await families.removeFromAll(user.id);
+    // The others hear that the member left, while the account (and its name) is still there.
+    for (const { family } of stayed) await ctx.hooks.memberLeft.emit({ family, userId: user.id });
     await ctx.hooks.userDeleted.emit({ userId: user.id });
     await endEverySession(user.id, sessionId);
     await auth.users.delete(user.id);

@@ -183,6 +183,9 @@ describe('deleting the account', () => {
     expect(seen.filter((c) => !c.deleted).map((c) => c.id)).toEqual([shared.id]);
     expect(await syncStores(service.ctx).receipts.get(own.id)).toMatchObject({ deleted: false });
     expect(family.groups.some((g) => g.kind === 'personal' && g.personalOf === anna.userId)).toBe(true);
+    // The others hear that she left.
+    const heard = (await call('GET', '/notifications', vera.token)).body.notifications as Json[];
+    expect(heard.map((n) => [n.type, n.body])).toContainEqual(['family_member_left', 'Анна больше не в семье «Моя семья».']);
     // The address is free: signing in with it makes a new account.
     const fresh = await signIn('anna@example.ru', 'Анна');
     expect(fresh.userId).not.toBe(anna.userId);

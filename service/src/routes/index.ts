@@ -14,11 +14,13 @@ import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
 import { mailRoutes } from './mail';
 import { notificationDevicesRoutes } from './notification_devices';
+import { notificationRoutes } from './notifications';
 import { realtimeRoutes } from '../realtime';
 import { receiptActionRoutes } from './receipt_actions';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { shoppingRoutes } from './shopping';
 import { siteRoutes } from './site';
+import { statisticsRoutes } from './statistics';
 import { syncChangeRoutes } from './sync_changes';
 import { syncOperationRoutes } from './sync_operations';
 import { syncTestControlRoutes } from './sync_test_controls';
@@ -47,4 +49,6 @@ export const routeModules: RouteModule[] = [
   familyAdminRoutes,
   groupRoutes,
   shoppingRoutes,
+  statisticsRoutes,
+  notificationRoutes,
 ];

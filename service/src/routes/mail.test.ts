@@ -111,7 +111,9 @@ describe('receipt addresses', () => {
     expect(familyLetter.body.receipt).toMatchObject({ group_id: shared.id, status: 'completed', source_email: 'check@ofd.example', total_minor: 45_000 });
     const own = await deliver({ to: emailOf(await addresses(boris), 'personal'), kind: 'receipt', merchant_name: 'Лента', total_minor: 100 });
     expect(own.body.receipt).toMatchObject({ group_id: personal.id, user_id: boris.userId });
-    // The family letter reaches both members' feeds; Борис's own only his.
+    // The family letter reaches both members' feeds; Борис's own only his. Each hears of it.
+    const types = async (who: TestGuest) => ((await call('GET', '/notifications', who.token)).body.notifications as Json[]).map((n) => n.type).sort();
+    expect(await types(boris)).toEqual(['family_receipt_added', 'receipt_processed']);
     const feed = async (who: TestGuest) => ((await call('GET', `/sync/changes?family_id=${anna.familyId}`, who.token)).body.changes as Json[]).filter((c) => !c.deleted).map((c) => c.id);
     const [familyId, ownId] = [(familyLetter.body.receipt as Json).id, (own.body.receipt as Json).id];
     expect(await feed(anna)).toEqual([familyId]);
@@ -148,6 +150,11 @@ describe('address confirmations', () => {
       ['family', null],
     ]);
     expect(await list(vera)).toEqual([]);
+    // Each member the request concerns hears of it.
+    const heard = async (who: TestGuest) => ((await call('GET', '/notifications', who.token)).body.notifications as Json[]).filter((n) => n.type === 'mail_confirmation').map((n) => n.title);
+    expect(await heard(anna)).toEqual(['Ozon просит подтвердить адрес семьи']);
+    expect((await heard(boris)).sort()).toEqual(['Magazin', 'Ozon просит подтвердить адрес семьи'].map((t) => (t === 'Magazin' ? 'Магазин просит подтвердить ваш адрес' : t)).sort());
+    expect(await heard(vera)).toEqual([]);
 
     const secondId = (second.body.confirmation as Json).id as string;
     expect((await call('POST', `/mail/confirmations/${secondId}/done`, anna.token)).status).toBe(404);

@@ -56,6 +56,3 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }
 
-// Profile and notifications
-export const NotificationSettingsScreen = () => <Placeholder name="NotificationSettingsScreen" />;
-export const NotificationsScreen = () => <Placeholder name="NotificationsScreen" />;

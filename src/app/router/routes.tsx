@@ -44,6 +44,8 @@ const profile = pageModule(() => import('../../features/profile/profile_screen')
 const locale = pageModule(() => import('../../features/profile/locale_screen'));
 const about = pageModule(() => import('../../features/profile/about_screen'));
 const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
+const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
+const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
 type V = ReactElement;
 
@@ -81,11 +83,6 @@ const shellRoute: ShellRoute<V> = {
   build: (_state, branches) => <shell.module.AppShell branches={branches} />,
 };
 
-/** The profile pages: one (path, page) pair each, pushed over everything. */
-const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
-  ['/profile/notifications', (m) => <m.NotificationSettingsScreen />],
-];
-
 export const appRoutes: readonly RouteDef<V>[] = [
   page('/splash', 'fadeNoScale', () => <SplashScreen />),
   lazyPage('/onboarding', 'fade', onboarding, (m) => <m.OnboardingScreen />),
@@ -117,12 +114,12 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
   lazyPage('/profile', 'push', profile, (m) => <m.ProfileScreen />),
-  ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
+  lazyPage('/profile/notifications', 'push', notificationSettings, (m) => <m.NotificationSettingsScreen />),
   lazyPage('/profile/security', 'push', security, (m) => <m.SecurityScreen />),
   lazyPage('/profile/attach', 'push', attachEmail, (m) => <m.AttachEmailScreen />),
   lazyPage('/profile/data', 'push', myData, (m) => <m.MyDataScreen />),
   lazyPage('/profile/locale', 'push', locale, (m) => <m.LocaleScreen />),
   lazyPage('/profile/about', 'push', about, (m) => <m.AboutScreen />),
   lazyPage('/profile/mail', 'push', mailReceipts, (m) => <m.MailReceiptsScreen />),
-  lazyPage('/notifications', 'push', standIns, (m) => <m.NotificationsScreen />),
+  lazyPage('/notifications', 'push', notifications, (m) => <m.NotificationsScreen />),
 ];
