@@ -153,7 +153,7 @@ describe('address confirmations', () => {
     // Each member the request concerns hears of it.
     const heard = async (who: TestGuest) => ((await call('GET', '/notifications', who.token)).body.notifications as Json[]).filter((n) => n.type === 'mail_confirmation').map((n) => n.title);
     expect(await heard(anna)).toEqual(['Ozon просит подтвердить адрес семьи']);
-    expect((await heard(boris)).sort()).toEqual(['Magazin', 'Ozon просит подтвердить адрес семьи'].map((t) => (t === 'Magazin' ? 'Магазин просит подтвердить ваш адрес' : t)).sort());
+    expect((await heard(boris)).sort()).toEqual(['Ozon просит подтвердить адрес семьи', 'Магазин просит подтвердить ваш адрес']);
     expect(await heard(vera)).toEqual([]);
 
     const secondId = (second.body.confirmation as Json).id as string;
