@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { mountPages, settle, testUser, type PageHarness } from '../../test/page_harness';
+import { mountPages, settle, testProfileJson, testUser, type PageHarness } from '../../test/page_harness';
 import { currencyChoices, fallbackTimezones, LocaleScreen, localeTexts as t } from './locale_screen';
 
 let harness: PageHarness | undefined;
@@ -11,19 +11,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const profileJson = (fields: Record<string, unknown>) => ({
-  id: 'u1',
-  name: 'Анна',
-  email: 'anna@example.ru',
-  is_anonymous: false,
-  avatar_url: null,
-  locale: 'ru',
-  currency: 'RUB',
-  timezone: 'Europe/Moscow',
-  consents: ['terms', 'personal_data', 'privacy'],
-  pending_consents: [],
-  ...fields,
-});
+const profileJson = testProfileJson;
 
 async function open(user: Record<string, unknown> = {}, zones?: string[] | Error) {
   let current = profileJson(user);

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../../core/api/api_exception';
 import { sessionProvider } from '../../core/session/session_controller';
-import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { effectiveMenu, ProfileScreen, profileTexts as t } from './profile_screen';
 
 let harness: PageHarness | undefined;
@@ -13,18 +13,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const profileJson = (name: string) => ({
-  id: 'u1',
-  name,
-  email: 'anna@example.ru',
-  is_anonymous: false,
-  avatar_url: null,
-  locale: 'ru',
-  currency: 'RUB',
-  timezone: 'Europe/Moscow',
-  consents: ['terms', 'personal_data', 'privacy'],
-  pending_consents: [],
-});
+const profileJson = (name: string) => testProfileJson({ name });
 
 async function open(handlers: Record<string, Handler>, user = testUser({ name: 'Анна', email: 'anna@example.ru' })) {
   harness = await mountPages({
