@@ -88,6 +88,7 @@ describe('LocaleScreen', () => {
     ['reports its own', ['UTC', 'Europe/Moscow', 'America/New_York', 'Asia/Dubai', 'GMT'], ['America/New_York', 'Asia/Dubai', 'Europe/Moscow']],
   ])('when the device %s, the picker lists what follows, asked once per page', async (_name, zones, expected) => {
     const user = userEvent.setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = await open({}, zones);
     await user.click(screen.getByRole('button', { name: /Часовой пояс/ }));
     expect(await pickerOptions()).toEqual([...expected]);
