@@ -239,6 +239,20 @@ describe('what the service’s events write', () => {
     expect((await feed(boris.token)).notifications).toHaveLength(1);
   });
 
+  it('notifications are written in the transaction of their change: rolled back with it', async () => {
+    const { anna, familyId } = await family();
+    const ctx = current.service.ctx;
+    const receipts = syncStores(ctx).receipts;
+    const failed = ctx.database.transaction(async () => {
+      const receipt = await receipts.create({ familyId, groupId: null, userId: anna.userId, clientId: null, currency: 'RUB', status: 'completed', manual: false, merchantName: 'Лавка' });
+      await ctx.hooks.receiptRecognised.emit({ family: (await familyStore(ctx).get(familyId))!, receipt });
+      throw new Error('the change fails after its notifications were written');
+    });
+    await expect(failed).rejects.toThrow('the change fails');
+    expect(await ctx.database.db().selectFrom('notifications').select('id').execute()).toEqual([]);
+    expect((await feed(anna.token)).notifications).toEqual([]);
+  });
+
   it('a member joining by invitation is news to the others', async () => {
     const anna = await person('Анна');
     const boris = await person('Борис');
