@@ -3,7 +3,7 @@
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { seedFamily } from './support/receipts';
-import { apiBase, createGuest, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
+import { apiBase, createGuest, openAppSignedIn, registered, signedIn, snap, type GuestAccount } from './support/stored_session';
 
 test.use({ timezoneId: 'Europe/Moscow' });
 
@@ -212,4 +212,25 @@ test('about: five links, the version, and the update button only for a newer bui
   const opened = context.waitForEvent('page');
   await screen.getByRole('button', { name: /Пользовательское соглашение/ }).click();
   expect((await opened).url()).toContain('/terms.html');
+});
+
+test('benchmark: a letter to the family address until the receipt is in the other member\u2019s local database', async ({ browser, request }) => {
+  const seeded = await seedFamily(request);
+  const address = ((await (await request.get(`${apiBase}/mail/addresses?family_id=${seeded.family_id}`, { headers: auth(seeded.owner) })).json()) as { family: { email: string } }).family.email;
+  const member = await openAppSignedIn(browser, seeded.member);
+  const local = () => member.page.evaluate(() => window.tolvaraApp.receipts());
+  // The first sync of the lived-in family is done before the clock starts.
+  await expect.poll(async () => (await local()).length, { timeout: 60_000 }).toBeGreaterThan(10);
+  const times: number[] = [];
+  for (let run = 1; run <= 3; run++) {
+    const started = Date.now();
+    const answer = await request.post(`${apiBase}/_test/mail/deliver`, { data: { to: address, kind: 'receipt', merchant_name: `Письмо ${run}`, total_minor: 10_000 * run } });
+    const id = ((await answer.json()) as { receipt: { id: string } }).receipt.id;
+    await expect.poll(async () => (await local()).some((receipt) => receipt.id === id), { timeout: 30_000, intervals: [25] }).toBe(true);
+    times.push(Date.now() - started);
+  }
+  // Printed, not asserted: the figure depends on the machine.
+  console.log(`a letter to the family address until it is in the other member's local database: ${times.map((ms) => `${ms} ms`).join(', ')}`);
+  await member.context.close();
+  expect(times).toHaveLength(3);
 });
