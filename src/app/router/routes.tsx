@@ -44,6 +44,7 @@ const profile = pageModule(() => import('../../features/profile/profile_screen')
 const locale = pageModule(() => import('../../features/profile/locale_screen'));
 const about = pageModule(() => import('../../features/profile/about_screen'));
 const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
+const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
@@ -71,7 +72,7 @@ const query = (state: RouteState, name: string) => state.location.query(name);
 export const tabBranches: readonly PageRoute<V>[] = [
   lazyPage('/home', 'none', home, (m) => <m.HomeScreen />),
   lazyPage('/shopping', 'none', standIns, (m) => <m.ShoppingScreen />),
-  lazyPage('/statistics', 'none', standIns, (m) => <m.StatisticsScreen />),
+  lazyPage('/statistics', 'none', statistics, (m) => <m.StatisticsScreen />),
   lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 
