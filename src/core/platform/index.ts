@@ -7,6 +7,7 @@ import { NativeAppInfoPort, WebAppInfoPort } from './app_info';
 import { NativeBackButtonPort, WebBackButtonPort } from './back_button';
 import { WebCameraPort } from './camera';
 import { NativeBrowserTabPort, WebBrowserTabPort } from './browser_tab';
+import { NativeClipboardPort, WebClipboardPort } from './clipboard';
 import { NativeConnectivityPort, WebConnectivityPort } from './connectivity';
 import { NativeDevicePort, WebDevicePort } from './device';
 import { NativeExternalOpenPort, WebExternalOpenPort } from './external_open';
@@ -20,6 +21,7 @@ import { NativePushPort, WebPushPort } from './push';
 import { NativeSecureStorage, WebSecureStorage } from './secure_storage';
 import { NativeSharePort, WebSharePort } from './share';
 import { NativeSharedContentPort, WebSharedContentPort } from './shared_content';
+import { NativeUrlLauncherPort, WebUrlLauncherPort } from './url_launcher';
 
 export function createWebPlatform(): Platform {
   return {
@@ -39,6 +41,8 @@ export function createWebPlatform(): Platform {
     sharedContent: new WebSharedContentPort(),
     haptics: new WebHapticsPort(),
     share: new WebSharePort(),
+    clipboard: new WebClipboardPort(),
+    launcher: new WebUrlLauncherPort(),
   };
 }
 
@@ -61,6 +65,8 @@ export function createAndroidPlatform(): Platform {
     sharedContent: new NativeSharedContentPort(),
     haptics: new NativeHapticsPort(),
     share: new NativeSharePort(),
+    clipboard: new NativeClipboardPort(),
+    launcher: new NativeUrlLauncherPort(),
   };
 }
 
