@@ -108,3 +108,14 @@ describe('Dates.group and sameGroup', () => {
     expect(Dates.sameGroup(b, a, now)).toBe(same);
   });
 });
+
+describe('Dates.long and longWithTime', () => {
+  it.each<[Date, string, string]>([
+    [new Date(2024, 2, 5, 9, 5), '5 марта 2024', '5 марта 2024, 09:05'],
+    [new Date(2026, 11, 31, 23, 59), '31 декабря 2026', '31 декабря 2026, 23:59'],
+    [new Date(2025, 4, 1, 0, 0), '1 мая 2025', '1 мая 2025, 00:00'],
+  ])('%s', (t, long, withTime) => {
+    expect(Dates.long(t)).toBe(long);
+    expect(Dates.longWithTime(t)).toBe(withTime);
+  });
+});
