@@ -147,9 +147,12 @@ test('the header sheet, a new line and a rename reach the service and a second m
   const clock = page.getByRole('dialog', { name: 'Выбрать время' });
   await expect(clock).toBeVisible();
   await snap(page, 'test-results/editor-time.png');
-  // The clock starts at 18:32; the minutes move on with the keyboard of the clock face.
+  // The clock starts at 18:32: an hour, then the minutes. The face takes the taps (by where they
+  // land), not its numbers, so the taps go to the numbers' places.
+  await clock.getByRole('option', { name: '20 часов' }).click({ force: true });
+  await clock.getByRole('option', { name: '45 минут' }).click({ force: true });
   await clock.getByRole('button', { name: 'Ок' }).click();
-  await expect(header.getByRole('button', { name: 'Дата покупки: 13 февраля 2026, 18:32' })).toBeVisible();
+  await expect(header.getByRole('button', { name: 'Дата покупки: 13 февраля 2026, 20:45' })).toBeVisible();
   await header.getByRole('button', { name: 'Сохранить' }).click();
   await expect(header).toBeHidden();
   // Typed merchant names are stored folded ("ё" as "е").
@@ -199,7 +202,7 @@ test('the header sheet, a new line and a rename reach the service and a second m
     .toEqual([
       'Пятерочка у дома',
       40050,
-      '2026-02-13T15:32:00.000Z',
+      '2026-02-13T17:45:00.000Z',
       [
         ['Молоко ДВД', 1, 8_990, null, null],
         ['Молоко ДВД', 1, 8_990, null, null],

@@ -24,7 +24,10 @@ function summary(report: ChaosReport, ms: number): string {
 }
 
 describe.runIf(chaosSeeds === 0)('three phones under faults', () => {
-  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', async (seed) => {
+  // Forty steps of three phones against the service: seconds on an idle machine, a minute or more
+  // on a loaded one. A seed cut off by the test timeout would go on running under the next one
+  // (and restore the recognition delay in the middle of it), so the budget is generous.
+  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', { timeout: 180_000 }, async (seed) => {
     const report = await runChaos(svc, seed, 40);
     expect(report.crashes).toEqual([]);
     expect(report.differences).toEqual([]);
