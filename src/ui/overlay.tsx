@@ -160,7 +160,6 @@ export function Overlays() {
   );
 }
 
-/** An overlay's content sits on the page that showed it: what it shows in turn belongs there too. */
 function OverlayEntry({ entry, host }: { entry: Entry; host: OverlayHost }) {
-  return <PageContext.Provider value={entry.owner}>{entry.render({ open: entry.open, close: entry.close, onExited: () => host.remove(entry.id) })}</PageContext.Provider>;
+  return <>{entry.render({ open: entry.open, close: entry.close, onExited: () => host.remove(entry.id) })}</>;
 }
