@@ -41,7 +41,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 
 // Tab pages
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
-export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Statistics
 export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
@@ -57,8 +56,5 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 // Profile
 export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
 export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
-export const SecurityScreen = () => <Placeholder name="SecurityScreen" />;
-export const AttachEmailScreen = () => <Placeholder name="AttachEmailScreen" />;
 export const AboutScreen = () => <Placeholder name="AboutScreen" />;
-export const MyDataScreen = () => <Placeholder name="MyDataScreen" />;
 export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;

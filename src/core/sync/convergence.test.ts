@@ -24,10 +24,9 @@ function summary(report: ChaosReport, ms: number): string {
 }
 
 describe.runIf(chaosSeeds === 0)('three phones under faults', () => {
-  // Forty steps of three phones against the service: seconds on an idle machine, a minute or more
-  // on a loaded one. A seed cut off by the test timeout would go on running under the next one
-  // (and restore the recognition delay in the middle of it), so the budget is generous.
-  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', { timeout: 180_000 }, async (seed) => {
+  // Each seed drives three phones and the service through 40 steps of real sync runs: about 10 s
+  // alone, and several times that while the shared machine runs every engineer's tests at once.
+  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', { timeout: 90_000 }, async (seed) => {
     const report = await runChaos(svc, seed, 40);
     expect(report.crashes).toEqual([]);
     expect(report.differences).toEqual([]);
