@@ -13,7 +13,7 @@ import type { ReceiptLinesTable, ReceiptsTable } from './db/schema';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
-import { giveProductIds, tickOff } from './shopping_catalog';
+import { catalogKey, giveProductIds, tickOff } from './shopping_catalog';
 
 export interface ServiceLine {
   id: string;
@@ -67,12 +67,12 @@ export interface ServiceReceipt extends Stamped {
 
 export type NewReceipt = Pick<ServiceReceipt, 'familyId' | 'groupId' | 'userId' | 'clientId' | 'currency' | 'status' | 'manual'> &
   Partial<
-    Pick<ServiceReceipt, 'merchantName' | 'purchasedAt' | 'totalMinor' | 'discountMinor' | 'createdAt' | 'duplicateOf' | 'sourceEmail' | 'warnings' | 'items' | 'upload'>
+    Pick<ServiceReceipt, 'merchantId' | 'merchantName' | 'purchasedAt' | 'totalMinor' | 'discountMinor' | 'createdAt' | 'duplicateOf' | 'sourceEmail' | 'warnings' | 'items' | 'upload'>
   >;
 
 const defaultRecognitionDelayMs = Number(process.env.SERVICE_RECOGNITION_MS ?? 1500);
 
-type LineRow = Omit<Selectable<ReceiptLinesTable>, 'receipt_id' | 'ord'>;
+type LineRow = Omit<Selectable<ReceiptLinesTable>, 'receipt_id' | 'ord' | 'name_key'>;
 type ReceiptRow = Selectable<ReceiptsTable> & { items: LineRow[] };
 
 
@@ -94,8 +94,9 @@ function lineOf(row: LineRow): ServiceLine {
   };
 }
 
+/** A line as stored: its feed fields, its receipt and the catalogue key of its name. */
 export function lineRow(receiptId: string, line: ServiceLine): Insertable<ReceiptLinesTable> {
-  return { receipt_id: receiptId, ...lineJson(line) };
+  return { receipt_id: receiptId, ...lineJson(line), name_key: catalogKey(line.name) };
 }
 
 function receiptOf(row: ReceiptRow): ServiceReceipt {
@@ -265,7 +266,7 @@ export class ReceiptStore {
       groupId: input.groupId,
       userId: input.userId,
       clientId: input.clientId,
-      merchantId: null,
+      merchantId: input.merchantId ?? null,
       merchantName: input.merchantName ?? null,
       purchasedAt: input.purchasedAt ?? null,
       currency: input.currency,

@@ -7,6 +7,7 @@ import type { Selectable } from 'kysely';
 import { feedPage, liveInGroup, restamp, restampOne, withStamp, type FeedPageJson, type Stamped } from './change_feed';
 import { iso, isoOrNull } from './db/rows';
 import type { ShoppingItemsTable } from './db/schema';
+import { catalogKey } from '../../src/features/shopping/data/catalog_key';
 import type { ServiceContext } from './context';
 import { familyStore, type ServiceFamily } from './families';
 import { seesGroup, visibleGroupIds } from './group_access';
@@ -73,6 +74,7 @@ export function itemValues(item: ServiceShoppingItem) {
     author_id: item.authorId,
     product_id: item.productId,
     name: item.name,
+    name_key: catalogKey(item.name),
     quantity: item.quantity,
     unit: item.unit,
     visibility: item.visibility,

@@ -1,10 +1,14 @@
 // Modal bottom sheets, as tall as their content and at most the full height, inside the safe area.
 // The theme draws the sheet (white, top corners rounded 28, the drag handle); this adds dragging
 // the handle down to dismiss. Dismissing (backdrop, Escape, the handle) resolves with undefined.
+//
+// While the on-screen keyboard is up the sheet sits on top of it (where the platform does not
+// resize the page for the keyboard), and the focused field is scrolled into the part left visible.
 
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import { useKeyboardInset } from './keyboard_inset';
 import { showOverlay } from './overlay';
 import type { ViewContext } from './view_context';
 
@@ -44,6 +48,15 @@ interface BottomSheetProps {
 function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheetProps) {
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  const keyboard = useKeyboardInset();
+  const body = useRef<HTMLDivElement>(null);
+
+  // The keyboard came up or changed height: keep the field being typed in above it.
+  useEffect(() => {
+    if (keyboard === 0) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && body.current?.contains(focused)) focused.scrollIntoView?.({ block: 'nearest' });
+  }, [keyboard]);
 
   const onPointerDown = (event: PointerEvent) => {
     start.current = event.clientY;
@@ -71,8 +84,10 @@ function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheet
           'aria-modal': true,
           'aria-label': label,
           sx: {
-            maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
-            pb: 'env(safe-area-inset-bottom, 0px)',
+            bottom: `${keyboard}px`,
+            maxHeight: `calc(100% - ${keyboard}px - env(safe-area-inset-top, 0px))`,
+            // Over the keyboard the system's bottom inset is the keyboard's, not the sheet's.
+            pb: keyboard > 0 ? 0 : 'env(safe-area-inset-bottom, 0px)',
             transform: drag > 0 ? `translateY(${drag}px) !important` : undefined,
           },
         },
@@ -88,7 +103,9 @@ function BottomSheet({ open, onDismiss, onExited, label, children }: BottomSheet
         onPointerCancel={onPointerUp}
         sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 48, touchAction: 'none', cursor: 'grab', zIndex: 1 }}
       />
-      <Box sx={{ overflowY: 'auto' }}>{children}</Box>
+      <Box ref={body} sx={{ overflowY: 'auto' }}>
+        {children}
+      </Box>
     </Drawer>
   );
 }

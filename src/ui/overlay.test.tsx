@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderUi } from '../test/render_ui';
 import { disposeContainer } from '../core/provider_kit';
@@ -139,5 +139,41 @@ describe('overlays and pages', () => {
     await expect(dialog).resolves.toBeNull();
     expect(host.dismissTop()).toBe(false);
     expect(screen.getByText('Сообщение')).toBeInTheDocument();
+  });
+});
+
+describe('a bottom sheet and the on-screen keyboard', () => {
+  it('sits on the keyboard while it is up and scrolls the focused field into view', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 });
+    const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    const scrolled = vi.fn();
+    const keep = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = scrolled;
+    try {
+      const { container } = renderUi(<div />);
+      act(() => {
+        void showBottomSheet<string>(detachedContext(container), () => <input aria-label="Название" />);
+      });
+      const field = await screen.findByRole('textbox', { name: 'Название' });
+      const sheet = screen.getByRole('dialog');
+      expect(getComputedStyle(sheet).bottom).toBe('0px');
+      field.focus();
+      act(() => {
+        viewport.height = window.innerHeight - 320;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(sheet).bottom).toBe('320px');
+      expect(scrolled).toHaveBeenCalledWith({ block: 'nearest' });
+      act(() => {
+        viewport.height = window.innerHeight;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(sheet).bottom).toBe('0px');
+    } finally {
+      HTMLElement.prototype.scrollIntoView = keep;
+      if (original) Object.defineProperty(window, 'visualViewport', original);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
   });
 });

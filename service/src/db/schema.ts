@@ -130,6 +130,8 @@ export interface ReceiptLinesTable {
   position: number;
   package_amount: number | null;
   package_unit: string | null;
+  /** The catalogue key of `name`. */
+  name_key: string;
   ord: Generated<number>;
 }
 
@@ -146,6 +148,8 @@ export interface ShoppingItemsTable {
   author_id: string;
   product_id: string | null;
   name: string;
+  /** The catalogue key of `name`. */
+  name_key: string;
   quantity: number;
   unit: string;
   visibility: string;

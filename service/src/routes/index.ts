@@ -18,6 +18,7 @@ import { receiptActionRoutes } from './receipt_actions';
 import { receiptUploadRoutes } from './receipt_uploads';
 import { shoppingRoutes } from './shopping';
 import { siteRoutes } from './site';
+import { statisticsRoutes } from './statistics';
 import { syncChangeRoutes } from './sync_changes';
 import { syncOperationRoutes } from './sync_operations';
 import { syncTestControlRoutes } from './sync_test_controls';
@@ -45,4 +46,5 @@ export const routeModules: RouteModule[] = [
   familyAdminRoutes,
   groupRoutes,
   shoppingRoutes,
+  statisticsRoutes,
 ];

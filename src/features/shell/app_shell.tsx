@@ -6,7 +6,7 @@
 // It also opens the page a link asked for when that link had to wait for the session restore
 // ("/home?open=/receipts/42"): once per shell, after the shell's first frame, pushed over the tabs.
 
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { useAtomValue, useStore, type Atom } from 'jotai';
 import type { BranchContainer } from '../../app/router/route_table';
 import { validLink } from '../../app/router/location';
@@ -19,6 +19,7 @@ import { updatePromptsProvider } from '../../core/update/update_prompts';
 import { openScanner } from '../auth/consent_sheet';
 import { notificationsProvider } from '../notifications/data/notifications_repository';
 import { SharedFilesListener } from '../scanner/shared_files';
+import { useKeyboardInset } from '../../ui/keyboard_inset';
 import { useViewContext, type ViewContext } from '../../ui/view_context';
 import { AppTabBar } from './app_tab_bar';
 import { OfflineBanner } from './offline_banner';
@@ -157,14 +158,5 @@ function useOpenParkedLink(): void {
  * viewport (a pinch zoom shrinks it too, which the scale undoes).
  */
 function useKeyboardOpen(): boolean {
-  const [open, setOpen] = useState(false);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setOpen(window.innerHeight - viewport.height * viewport.scale > 1);
-    measure();
-    viewport.addEventListener('resize', measure);
-    return () => viewport.removeEventListener('resize', measure);
-  }, []);
-  return open;
+  return useKeyboardInset() > 0;
 }
