@@ -23,14 +23,22 @@ function summary(report: ChaosReport, ms: number): string {
   return [`seed ${report.seed}: ${report.steps} steps, ${report.writes} writes, ${report.faults} faults, ${ms} ms: ${verdict}`, ...problems.map((p) => `  ${p}`)].join('\n');
 }
 
+// A seed's forty steps take 10-17 s on a quiet machine and more than the default 20 s when the
+// machine is busy: the limit is only there to stop a run that hangs.
+const seedTimeoutMs = 120_000;
+
 describe.runIf(chaosSeeds === 0)('three phones under faults', () => {
-  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', async (seed) => {
-    const report = await runChaos(svc, seed, 40);
-    expect(report.crashes).toEqual([]);
-    expect(report.differences).toEqual([]);
-    expect(report.writes).toBeGreaterThan(5);
-    expect(report.faults).toBeGreaterThan(0);
-  });
+  it.each([1, 7, 42])(
+    'seed %i: every phone ends equal to the service',
+    async (seed) => {
+      const report = await runChaos(svc, seed, 40);
+      expect(report.crashes).toEqual([]);
+      expect(report.differences).toEqual([]);
+      expect(report.writes).toBeGreaterThan(5);
+      expect(report.faults).toBeGreaterThan(0);
+    },
+    seedTimeoutMs,
+  );
 });
 
 describe.runIf(chaosSeeds > 0)('the longer run', () => {
