@@ -158,6 +158,11 @@ test.describe('target group', () => {
     try {
       const page = await context.newPage();
       await signedIn(page, member, appPage);
+      // The scanner reads the family's groups from the app's local copy when it opens, and the
+      // copy is filled by a sync after the sign-in: wait until the family tab shows "Дача".
+      await page.getByRole('button', { name: 'Семья', exact: true }).click();
+      await expect(page.getByText('Дача').first()).toBeVisible({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Чеки', exact: true }).click();
       const since = (await uploadLog(request)).length;
       await openScanner(page);
       await page.getByRole('button', { name: /^Куда положить чек: Семья/ }).click();
