@@ -3,7 +3,10 @@
 // names a Postgres server, on a new database there, side by side:
 //   - a push of 50 operations (10 manual receipts with 4 lines each) through POST /sync/operations;
 //   - a feed page of 100 receipts with 10 lines each through GET /sync/changes;
-//   - the service's start on an existing database (open, migrations checked, routes built).
+//   - the service's start on an existing database (open, migrations checked, routes built);
+//   - the shopping catalogue and the time-to-buy suggestions (GET /families/{id}/shopping/catalog
+//     and GET /families/{id}/shopping) of the large seed's family (2,000 receipts × 20 lines),
+//     median and p95.
 // Requests go through Fastify's inject: routing, JSON and SQL, no network.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newServerDatabase } from '../../service/src/db/service_database';
 import { buildService, type LocalService } from '../../service/src/server';
+import { seedFamily } from '../../service/src/shopping_seed';
 import type { ServiceConfig } from '../../service/src/context';
 
 type Json = Record<string, unknown>;
@@ -21,6 +25,7 @@ const rounds = 15;
 const quiet = { logLevel: 'silent' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1];
 const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
 
 async function call(service: LocalService, method: 'GET' | 'POST', url: string, payload?: unknown, token?: string): Promise<Json> {
@@ -70,6 +75,22 @@ interface Figures {
   startMs: number;
   pushMs: number;
   feedPageMs: number;
+  catalogMs: number;
+  catalogP95Ms: number;
+  suggestionsMs: number;
+  suggestionsP95Ms: number;
+}
+
+/** Times `rounds` GETs of `url` after two to warm up. */
+async function timeGets(service: LocalService, url: string, token: string, check: (answer: Json) => void): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = -2; i < 2 * rounds; i++) {
+    const t = performance.now();
+    const answer = await call(service, 'GET', url, undefined, token);
+    if (i >= 0) times.push(performance.now() - t);
+    check(answer);
+  }
+  return times;
 }
 
 async function measure(config: Partial<ServiceConfig>): Promise<Figures> {
@@ -110,8 +131,25 @@ async function measure(config: Partial<ServiceConfig>): Promise<Figures> {
     const changes = page.changes as Json[];
     if (changes.length !== 100 || (changes[0].items as unknown[]).length !== 10) throw new Error('the feed page is not 100 receipts with 10 lines');
   }
+
+  const seeded = await seedFamily(service.ctx, new Date(), 'large');
+  const shopper = seeded.owner.tokens.access_token;
+  const catalog = await timeGets(service, `/families/${seeded.family_id}/shopping/catalog`, shopper, (answer) => {
+    if ((answer.entries as Json[]).length < 100) throw new Error('the large seed has a catalogue of fewer than 100 entries');
+  });
+  const suggestions = await timeGets(service, `/families/${seeded.family_id}/shopping`, shopper, (answer) => {
+    if (!Array.isArray(answer.suggestions)) throw new Error('no suggestions list');
+  });
   await service.close();
-  return { startMs: median(starts), pushMs: median(pushes), feedPageMs: median(pages) };
+  return {
+    startMs: median(starts),
+    pushMs: median(pushes),
+    feedPageMs: median(pages),
+    catalogMs: median(catalog),
+    catalogP95Ms: p95(catalog),
+    suggestionsMs: median(suggestions),
+    suggestionsP95Ms: p95(suggestions),
+  };
 }
 
 async function main(): Promise<void> {
@@ -130,12 +168,21 @@ async function main(): Promise<void> {
     ['push of 50 operations (10 receipts × 4 lines)', 'pushMs'],
     ['feed page of 100 receipts × 10 lines', 'feedPageMs'],
     ['service start on an existing database', 'startMs'],
+    ['shopping catalogue, large seed', 'catalogMs'],
+    ['shopping catalogue, large seed, p95', 'catalogP95Ms'],
+    ['shopping suggestions, large seed', 'suggestionsMs'],
+    ['shopping suggestions, large seed, p95', 'suggestionsP95Ms'],
   ];
-  console.log(`\nmedian ms; target on PGlite in brackets\n${''.padEnd(48)}${results.map(([name]) => name.padEnd(24)).join('')}`);
+  console.log(`\nmedian ms (p95 where it says so); target on PGlite in brackets\n${''.padEnd(48)}${results.map(([name]) => name.padEnd(24)).join('')}`);
   for (const [label, key] of rows) {
     const cells = results.map(([, figures]) => fmt(figures[key]).padEnd(24)).join('');
-    const met = results[0][1][key] <= targets[key] ? 'met' : 'missed';
-    console.log(`${label.padEnd(48)}${cells}(≤ ${targets[key]} ms: ${met})`);
+    if (!(key in targets)) {
+      console.log(`${label.padEnd(48)}${cells}`);
+      continue;
+    }
+    const target = targets[key as keyof typeof targets];
+    const met = results[0][1][key] <= target ? 'met' : 'missed';
+    console.log(`${label.padEnd(48)}${cells}(≤ ${target} ms: ${met})`);
   }
 }
 

@@ -2,6 +2,8 @@
 // shared hooks.
 
 import type { Database } from './db/database';
+import type { ServiceFamily } from './families';
+import type { ServiceReceipt } from './receipts_store';
 
 export interface ServiceConfig {
   /** Port of the REST API and the realtime channel. */
@@ -68,7 +70,8 @@ export interface ServiceContext {
      * Something a family's members may see changed: the realtime hub announces it ("changed" with
      * "family_id" and "entity") to each connected member in `audience` (every member when absent),
      * once the writing transaction has committed, through every service process on the database.
-     * Entities: "receipts", "shopping", "families", "members", "groups".
+     * Entities: "receipts", "shopping", "families", "members", "groups"; "notifications" (a
+     * user's feed) with `familyId` null and the user as the audience.
      */
     changed: Hook<{ familyId: string | null; entity: string; audience?: string[] }>;
     /**
@@ -78,5 +81,17 @@ export interface ServiceContext {
      * Await it: its listeners write in the caller's transaction.
      */
     accessChanged: Hook<{ familyId: string; groupId: string | null }>;
+    /**
+     * A receipt's content arrived (recognition, a seeded receipt, mail): what follows it (list
+     * entries ticked off, notifications) is written by the listeners in the caller's transaction.
+     * Await it.
+     */
+    receiptRecognised: Hook<{ family: ServiceFamily; receipt: ServiceReceipt }>;
+    /** A user joined the family (an accepted invitation). Await it: listeners write. */
+    memberJoined: Hook<{ family: ServiceFamily; userId: string }>;
+    /** A member left the family of their own accord. Await it: listeners write. */
+    memberLeft: Hook<{ family: ServiceFamily; userId: string }>;
+    /** The owner (`byUserId`) took a member out of the family. Await it: listeners write. */
+    memberRemoved: Hook<{ family: ServiceFamily; userId: string; byUserId: string }>;
   };
 }

@@ -10,7 +10,7 @@ export interface Answer {
 }
 
 /** Calls `/api/v1` + `url` on `service`, with a bearer token when one is given. */
-export async function callApi(service: LocalService, method: 'GET' | 'POST', url: string, payload?: unknown, token?: string): Promise<Answer> {
+export async function callApi(service: LocalService, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, token?: string): Promise<Answer> {
   const response = await service.api.inject({
     method,
     url: `/api/v1${url}`,

@@ -232,8 +232,12 @@ describe('realtime hub on the service', () => {
     const joined = await app.inject({ method: 'POST', url: '/api/v1/_test/families/add-member', payload: { family_id: ann.familyId, user_id: bob.id } });
     expect(joined.json()).toEqual({ ok: true });
     ctx.hooks.changed.emit({ familyId: bob.familyId, entity: 'receipts' });
-    await until(() => annSocket.frames.length === 2 && bobSocket.frames.length === 4);
-    expect(annSocket.frames.slice(1)).toEqual([{ type: 'changed', family_id: ann.familyId, entity: 'members' }]);
+    await until(() => annSocket.frames.length === 3 && bobSocket.frames.length === 4);
+    // Ann also hears of her own feed: Bob's joining is news to her.
+    expect(annSocket.frames.slice(1)).toEqual([
+      { type: 'changed', entity: 'notifications' },
+      { type: 'changed', family_id: ann.familyId, entity: 'members' },
+    ]);
     expect(bobSocket.frames.slice(1)).toEqual([
       { type: 'changed', family_id: ann.familyId, entity: 'members' },
       { type: 'changed', entity: 'families' },

@@ -13,7 +13,7 @@ import type { ReceiptLinesTable, ReceiptsTable } from './db/schema';
 import { familyStore, type ServiceFamily } from './families';
 import { audienceOf, seesGroup, visibleGroupIds } from './group_access';
 import { localRecognizer, recognise } from './recognition';
-import { catalogKey, giveProductIds, tickOff } from './shopping_catalog';
+import { catalogKey, giveProductIds } from './shopping_catalog';
 
 export interface ServiceLine {
   id: string;
@@ -526,7 +526,7 @@ export class ReceiptStore {
       if (!this.ctx.config.testMode) await this.db.deleteFrom('receipt_pages').where('receipt_id', '=', receipt.id).execute();
       await this.touch(receipt);
       const family = await familyStore(this.ctx).get(receipt.familyId);
-      if (family) await tickOff(this.ctx, family, receipt);
+      if (family) await this.ctx.hooks.receiptRecognised.emit({ family, receipt });
     });
   }
 

@@ -61,7 +61,17 @@ export function buildContext(config: ServiceConfig, database?: Database): Servic
     },
     apiBase: () => `http://localhost:${config.port}/api/v1`,
     uploadBase: () => `http://127.0.0.1:${config.uploadPort}`,
-    hooks: { userCreated: new Hook(), reset: new Hook(), sessionEnded: new Hook(), changed: new Hook(), accessChanged: new Hook() },
+    hooks: {
+      userCreated: new Hook(),
+      reset: new Hook(),
+      sessionEnded: new Hook(),
+      changed: new Hook(),
+      accessChanged: new Hook(),
+      receiptRecognised: new Hook(),
+      memberJoined: new Hook(),
+      memberLeft: new Hook(),
+      memberRemoved: new Hook(),
+    },
   };
 }
 

@@ -4,16 +4,16 @@
 // listings and a ranking score — from which the catalogue, the time-to-buy suggestions and the
 // search answers are made. Dismissed suggestions and forgotten keys are rows of their own tables.
 //
-// Product ids are made from the catalogue key (the same key gives the same id in every process
-// and after a restart). History is read by `_history`: one query for the receipt lines and one
-// for the list entries, each with what the caller may see as its predicate; every time comes
-// from `ctx.now()`.
+// Each answer is one SQL query (`_statsSql` and what is asked of it): the lines and entries the
+// caller may see are its predicates, the per-key figures its aggregates; every time comes from
+// `ctx.now()`, passed in.
 
-import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
 import { catalogKey } from '../../src/features/shopping/data/catalog_key';
 import type { ServiceContext } from './context';
 import type { ServiceFamily } from './families';
 import { visibleGroupIds } from './group_access';
+import { countedStatuses, dayGapSql, intervalDaysSql, productIdOfKey, productIdSql, purchaseDaySql, visibleItemsSql, visibleLinesSql, type Viewer } from './product_history';
 import type { ServiceLine, ServiceReceipt } from './receipts_store';
 import { shoppingChangeJson } from './shopping_store';
 import { syncStores } from './sync_stores';
@@ -36,9 +36,6 @@ function _keyOf(name: string): string {
   return key;
 }
 
-/** Receipt statuses whose lines count as purchases. */
-const countedStatuses: ReadonlySet<string> = new Set(['completed', 'needs_review', 'suspicious']);
-
 export interface RegisteredProduct {
   id: string;
   key: string;
@@ -46,98 +43,21 @@ export interface RegisteredProduct {
   category: string;
 }
 
-/** A product id made from its key: a version-5-shaped UUID of the key's SHA-256. */
-function _idOfKey(key: string): string {
-  const hex = createHash('sha256').update(`tolvara-product:${key}`).digest('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-}
-
 const _base: readonly RegisteredProduct[] = baseProducts.map(([name, category]) => {
   const key = catalogKey(name);
-  return { id: _idOfKey(key), key, name, category };
+  return { id: productIdOfKey(key), key, name, category };
 });
 const _baseById = new Map(_base.map((product) => [product.id, product]));
 
 /** The product id of a name; null for a name without letters or digits. */
 export function productIdFor(name: string): string | null {
   const key = _keyOf(name);
-  return key === '' ? null : _idOfKey(key);
+  return key === '' ? null : productIdOfKey(key);
 }
 
 /** Gives lines without a product id the id of their name. */
 export function giveProductIds(lines: ServiceLine[]): void {
   for (const line of lines) line.productId ??= productIdFor(line.name);
-}
-
-/** A product of the general base, or one of the caller's own history, by id. */
-export async function productById(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, now: Date): Promise<(RegisteredProduct & { stats: KeyStats | null }) | null> {
-  const stats = [...(await keyStats(ctx, family, userId, now, { withForgotten: true })).values()].find((s) => s.productId === productId) ?? null;
-  const base = _baseById.get(productId);
-  if (stats) return { id: productId, key: stats.key, name: stats.name, category: stats.category ?? base?.category ?? 'other', stats };
-  return base ? { ...base, stats: null } : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// What the caller may see
-
-interface _HistoryLine {
-  at: number;
-  name: string;
-  productId: string | null;
-  category: string;
-  quantity: number;
-  unit: string;
-  priceMinor: number | null;
-}
-
-interface _HistoryItem {
-  name: string;
-  productId: string | null;
-  quantity: number;
-  unit: string;
-  createdAt: number;
-  open: boolean;
-}
-
-const _ms = (time: Date | string) => new Date(time).getTime();
-
-/** The counted receipt lines and the list entries of the family that `userId` may see. */
-async function _history(ctx: ServiceContext, family: ServiceFamily, userId: string): Promise<{ lines: _HistoryLine[]; items: _HistoryItem[] }> {
-  const db = ctx.database.db();
-  const groups = visibleGroupIds(ctx, family, userId);
-  const lineRows = await db
-    .selectFrom('receipt_lines as l')
-    .innerJoin('receipts as r', 'r.id', 'l.receipt_id')
-    .select(['r.purchased_at', 'r.created_at', 'l.name', 'l.product_id', 'l.category', 'l.quantity', 'l.unit', 'l.unit_price_minor', 'l.total_price_minor'])
-    .where('r.family_id', '=', family.id)
-    .where('r.deleted', '=', false)
-    .where('r.status', 'in', [...countedStatuses])
-    .where((eb) => (groups.length > 0 ? eb.or([eb('r.group_id', 'is', null), eb('r.group_id', 'in', groups)]) : eb('r.group_id', 'is', null)))
-    .execute();
-  const itemRows = await db
-    .selectFrom('shopping_items')
-    .select(['name', 'product_id', 'quantity', 'unit', 'created_at', 'checked_at'])
-    .where('family_id', '=', family.id)
-    .where('deleted', '=', false)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('visibility', '=', 'private'), eb('author_id', '=', userId)]),
-        eb.and([eb('visibility', '<>', 'private'), groups.length > 0 ? eb.or([eb('group_id', 'is', null), eb('group_id', 'in', groups)]) : eb('group_id', 'is', null)]),
-      ]),
-    )
-    .execute();
-  return {
-    lines: lineRows.map((row) => ({
-      at: _ms(row.purchased_at ?? row.created_at),
-      name: row.name,
-      productId: row.product_id,
-      category: row.category,
-      quantity: row.quantity,
-      unit: row.unit,
-      priceMinor: row.unit_price_minor ?? (row.total_price_minor !== null && row.quantity > 0 ? Math.round(row.total_price_minor / row.quantity) : null),
-    })),
-    items: itemRows.map((row) => ({ name: row.name, productId: row.product_id, quantity: row.quantity, unit: row.unit, createdAt: _ms(row.created_at), open: row.checked_at === null })),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,7 +66,7 @@ async function _history(ctx: ServiceContext, family: ServiceFamily, userId: stri
 export interface KeyStats {
   key: string;
   name: string;
-  productId: string | null;
+  productId: string;
   category: string | null;
   quantity: number;
   unit: string;
@@ -160,127 +80,143 @@ export interface KeyStats {
   score: number;
 }
 
-interface _Acc {
+interface _StatsRow {
   key: string;
   name: string;
-  nameAt: number;
-  productId: string | null;
-  categories: Map<string, number>;
-  amounts: Map<string, { quantity: number; unit: string; count: number }>;
-  days: Set<number>;
-  purchases: { at: number; priceMinor: number | null }[];
+  product_id: string;
+  category: string | null;
+  quantity: number;
+  unit: string;
+  purchases: number;
   listings: number;
-  lastAddedAt: number | null;
+  last_purchase_ms: number | null;
+  last_added_ms: number | null;
+  average_price_minor: number | null;
+  interval_days: number | null;
+  next_expected_ms: number | null;
+  score: number;
 }
 
-function _mostCommon<T>(counts: Map<T, number>): T | null {
-  let best: T | null = null;
-  let bestCount = 0;
-  for (const [value, count] of counts) {
-    if (count > bestCount) {
-      best = value;
-      bestCount = count;
-    }
-  }
-  return best;
+const _viewer = (ctx: ServiceContext, family: ServiceFamily, userId: string): Viewer => ({ familyId: family.id, groupIds: visibleGroupIds(ctx, family, userId), userId });
+
+const _ms = (time: RawBuilder<unknown>) => sql`(extract(epoch from ${time}) * 1000)::float8`;
+
+/**
+ * The query behind every answer: per catalogue key of what the viewer may see, as of `nowMs`,
+ * the figures of `KeyStats` (forgotten keys left out unless `withForgotten`), with `tail` (WHERE,
+ * ORDER BY, LIMIT over the columns of `_StatsRow`, the list entries as `items`) after it.
+ *
+ * - purchases, the last purchase, and the name of the latest line; the average unit price of the
+ *   last 10 purchases that have one;
+ * - the usual category and amount (quantity with unit): the most frequent, the latest of equals;
+ *   a key only listed takes the amount and name of its latest entry;
+ * - listings (entries, bought ones too) and the latest one; the rhythm (the median gap between
+ *   purchase days, `intervalDaysSql` over the same window) and the next date (the last purchase
+ *   plus one interval);
+ * - score: purchases + listings / 2 + 10 / (1 + days since the latest purchase or listing / 7),
+ *   rounded to hundredths.
+ */
+function _statsSql(viewer: Viewer, nowMs: number, options: { withForgotten: boolean; tail: RawBuilder<unknown> }): RawBuilder<_StatsRow> {
+  const now = sql`${nowMs}::float8`;
+  return sql<_StatsRow>`with
+    lines as (${visibleLinesSql(viewer)}),
+    items as (${visibleItemsSql(viewer)}),
+    latest as (
+      select key, name, at, price, row_number() over w as n, ${dayGapSql('w')} as gap
+      from (select key, name, at, price, ord, ${purchaseDaySql(sql`at`)} as day from lines) as dated
+      window w as (partition by key order by at desc, ord desc)
+    ),
+    bought as (
+      select key, count(*)::float8 as purchases, max(at) as last_at,
+        min(name) filter (where n = 1) as name,
+        floor(avg(price) filter (where n <= 10) + 0.5) as average_price_minor,
+        ${intervalDaysSql(sql`gap`)} as interval_days
+      from latest group by key
+    ),
+    categories as (
+      select distinct on (key) key, category
+      from (select key, category, count(*) as times, max(at) as last_at, max(ord) as last_ord from lines group by key, category) as counted
+      order by key, times desc, last_at desc, last_ord desc
+    ),
+    amounts as (
+      select distinct on (key) key, quantity, unit
+      from (select key, quantity, unit, count(*) as times, max(at) as last_at, max(ord) as last_ord from lines group by key, quantity, unit) as counted
+      order by key, times desc, last_at desc, last_ord desc
+    ),
+    listed as (
+      select key, count(*)::float8 as listings, max(created_at) as last_added_at from items group by key
+    ),
+    latest_entry as (
+      select distinct on (key) key, name, quantity, unit from items order by key, created_at desc, name
+    ),
+    merged as (
+      select coalesce(b.key, li.key) as key,
+        coalesce(b.name, le.name) as name,
+        c.category,
+        coalesce(a.quantity, le.quantity) as quantity,
+        coalesce(a.unit, le.unit) as unit,
+        coalesce(b.purchases, 0) as purchases,
+        coalesce(li.listings, 0) as listings,
+        ${_ms(sql`b.last_at`)} as last_purchase_ms,
+        ${_ms(sql`li.last_added_at`)} as last_added_ms,
+        b.average_price_minor,
+        b.interval_days
+      from bought b
+      full join listed li on li.key = b.key
+      left join latest_entry le on le.key = li.key
+      left join categories c on c.key = b.key
+      left join amounts a on a.key = b.key
+      ${options.withForgotten ? sql`` : sql`where not exists (
+        select 1 from shopping_forgotten f
+        where f.family_id = ${viewer.familyId} and f.key = coalesce(b.key, li.key)
+          and not coalesce(li.last_added_at > f.forgotten_at, false))`}
+    ),
+    stats as (
+      select key, name, ${productIdSql(sql`key`)} as product_id, category, quantity, unit,
+        purchases::int as purchases, listings::int as listings, last_purchase_ms, last_added_ms,
+        average_price_minor::float8 as average_price_minor, interval_days,
+        last_purchase_ms + interval_days * ${DAY_MS}::float8 as next_expected_ms,
+        floor((purchases + 0.5::float8 * listings
+          + 10::float8 / (1 + greatest(0::float8, (${now} - greatest(last_purchase_ms, last_added_ms)) / ${DAY_MS}::float8) / 7::float8))
+          * 100::float8 + 0.5::float8) / 100::float8 as score
+      from merged
+    )
+    select * from stats ${options.tail}`;
 }
 
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Per catalogue key: what the caller may see of purchases and listings, as of `now`. */
-export async function keyStats(
-  ctx: ServiceContext,
-  family: ServiceFamily,
-  userId: string,
-  now: Date,
-  options: { withForgotten?: boolean; history?: Awaited<ReturnType<typeof _history>> } = {},
-): Promise<Map<string, KeyStats>> {
-  const { lines, items } = options.history ?? (await _history(ctx, family, userId));
-  const accs = new Map<string, _Acc>();
-  const accOf = (key: string, name: string, at: number): _Acc => {
-    let acc = accs.get(key);
-    if (!acc) {
-      acc = { key, name, nameAt: at, productId: null, categories: new Map(), amounts: new Map(), days: new Set(), purchases: [], listings: 0, lastAddedAt: null };
-      accs.set(key, acc);
-    } else if (at >= acc.nameAt) {
-      acc.name = name;
-      acc.nameAt = at;
-    }
-    return acc;
+function _statsOf(row: _StatsRow): KeyStats {
+  return {
+    key: row.key,
+    name: row.name,
+    productId: row.product_id,
+    category: row.category,
+    quantity: row.quantity,
+    unit: row.unit,
+    purchaseCount: row.purchases,
+    listCount: row.listings,
+    lastPurchaseAt: row.last_purchase_ms,
+    lastAddedAt: row.last_added_ms,
+    averagePriceMinor: row.average_price_minor,
+    intervalDays: row.interval_days,
+    nextExpectedAt: row.next_expected_ms,
+    score: row.score,
   };
-  for (const line of lines) {
-    if (Number.isNaN(line.at)) continue;
-    const key = _keyOf(line.name);
-    if (key === '') continue;
-    const acc = accOf(key, line.name, line.at);
-    acc.categories.set(line.category, (acc.categories.get(line.category) ?? 0) + 1);
-    const amountKey = `${line.quantity}|${line.unit}`;
-    const amount = acc.amounts.get(amountKey) ?? { quantity: line.quantity, unit: line.unit, count: 0 };
-    amount.count++;
-    acc.amounts.set(amountKey, amount);
-    acc.days.add(Math.floor(line.at / DAY_MS));
-    acc.purchases.push({ at: line.at, priceMinor: line.priceMinor });
-  }
-  for (const item of items) {
-    const key = _keyOf(item.name);
-    if (key === '') continue;
-    const acc = accOf(key, item.name, accs.has(key) ? -Infinity : item.createdAt);
-    acc.listings++;
-    acc.lastAddedAt = Math.max(acc.lastAddedAt ?? -Infinity, item.createdAt);
-    if (acc.amounts.size === 0) acc.amounts.set(`${item.quantity}|${item.unit}`, { quantity: item.quantity, unit: item.unit, count: 0 });
-  }
-  const forgotten = options.withForgotten ? new Map<string, number>() : await _forgotten(ctx, family.id);
-  const nowMs = now.getTime();
-  const stats = new Map<string, KeyStats>();
-  for (const acc of accs.values()) {
-    const forgottenAt = forgotten.get(acc.key);
-    if (forgottenAt !== undefined && !(acc.lastAddedAt !== null && acc.lastAddedAt > forgottenAt)) continue;
-    acc.purchases.sort((a, b) => a.at - b.at);
-    const last = acc.purchases.length > 0 ? acc.purchases[acc.purchases.length - 1].at : null;
-    const prices = acc.purchases
-      .slice(-10)
-      .map((p) => p.priceMinor)
-      .filter((p): p is number => p !== null);
-    const days = [...acc.days].sort((a, b) => a - b);
-    const interval = days.length >= 3 ? _median(days.slice(1).map((d, i) => d - days[i])) : null;
-    const category = _mostCommon(acc.categories);
-    let amount: { quantity: number; unit: string } = { quantity: 1, unit: 'piece' };
-    let amountCount = -1;
-    for (const candidate of acc.amounts.values()) {
-      if (candidate.count > amountCount) {
-        amount = candidate;
-        amountCount = candidate.count;
-      }
-    }
-    const recent = Math.max(last ?? -Infinity, acc.lastAddedAt ?? -Infinity);
-    const daysSince = Number.isFinite(recent) ? Math.max(0, (nowMs - recent) / DAY_MS) : 365;
-    stats.set(acc.key, {
-      key: acc.key,
-      name: acc.name,
-      productId: _idOfKey(acc.key),
-      category,
-      quantity: amount.quantity,
-      unit: amount.unit,
-      purchaseCount: acc.purchases.length,
-      listCount: acc.listings,
-      lastPurchaseAt: last,
-      lastAddedAt: acc.lastAddedAt,
-      averagePriceMinor: prices.length > 0 ? Math.round(prices.reduce((a, b) => a + b, 0) / prices.length) : null,
-      intervalDays: interval,
-      nextExpectedAt: interval !== null && last !== null ? last + interval * DAY_MS : null,
-      score: Math.round((acc.purchases.length + 0.5 * acc.listings + 10 / (1 + daysSince / 7)) * 100) / 100,
-    });
-  }
-  return stats;
 }
 
-async function _forgotten(ctx: ServiceContext, familyId: string): Promise<Map<string, number>> {
-  const rows = await ctx.database.db().selectFrom('shopping_forgotten').select(['key', 'forgotten_at']).where('family_id', '=', familyId).execute();
-  return new Map(rows.map((row) => [row.key, _ms(row.forgotten_at)]));
+async function _stats(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date, withForgotten: boolean, tail: RawBuilder<unknown>): Promise<KeyStats[]> {
+  const { rows } = await _statsSql(_viewer(ctx, family, userId), now.getTime(), { withForgotten, tail }).execute(ctx.database.db());
+  return rows.map(_statsOf);
+}
+
+/** Catalogue order: highest score first, then by key (byte order, the same on every engine). */
+const _catalogOrder = sql`order by score desc, key collate "C"`;
+
+/** A product of the general base, or one of the caller's own history (forgotten ones too), by id. */
+export async function productById(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, now: Date): Promise<(RegisteredProduct & { stats: KeyStats | null }) | null> {
+  const [stats = null] = await _stats(ctx, family, userId, now, true, sql`where product_id = ${productId} limit 1`);
+  const base = _baseById.get(productId);
+  if (stats) return { id: productId, key: stats.key, name: stats.name, category: stats.category ?? base?.category ?? 'other', stats };
+  return base ? { ...base, stats: null } : null;
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -304,51 +240,43 @@ export function catalogEntryJson(s: KeyStats) {
 }
 
 /** The caller's catalogue, highest score first. */
-export async function catalogFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date, history?: Awaited<ReturnType<typeof _history>>): Promise<KeyStats[]> {
-  return [...(await keyStats(ctx, family, userId, now, { history })).values()].sort((a, b) => b.score - a.score || a.key.localeCompare(b.key));
+export function catalogFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): Promise<KeyStats[]> {
+  return _stats(ctx, family, userId, now, false, _catalogOrder);
 }
 
-/** Open entries (not bought) the caller sees: by key and by product id. */
-async function _openOnList(ctx: ServiceContext, family: ServiceFamily, userId: string, history?: Awaited<ReturnType<typeof _history>>): Promise<{ keys: Set<string>; products: Set<string> }> {
-  const { items } = history ?? (await _history(ctx, family, userId));
-  const keys = new Set<string>();
-  const products = new Set<string>();
-  for (const item of items) {
-    if (!item.open) continue;
-    keys.add(_keyOf(item.name));
-    if (item.productId !== null) products.add(item.productId);
-  }
-  return { keys, products };
-}
-
+/** Whether an open entry (not bought) the caller sees has the product or the key. */
 export async function isOnList(ctx: ServiceContext, family: ServiceFamily, userId: string, productId: string, key: string): Promise<boolean> {
-  const open = await _openOnList(ctx, family, userId);
-  return open.products.has(productId) || open.keys.has(key);
+  const { rows } = await sql<{ listed: boolean }>`with items as (${visibleItemsSql(_viewer(ctx, family, userId))})
+    select exists (select 1 from items where open and (key = ${key} or product_id = ${productId})) as listed`.execute(ctx.database.db());
+  return rows[0].listed;
 }
 
 /**
  * What the family will need soon: due within 2 days, not overdue by two intervals, not open on
  * the list, not dismissed (a dismissal holds until the next purchase or one interval); 5 at most,
- * the most bought first.
+ * the highest score first, then the soonest.
  */
-export async function suggestionsFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): Promise<KeyStats[]> {
-  const nowMs = now.getTime();
-  const history = await _history(ctx, family, userId);
-  const open = await _openOnList(ctx, family, userId, history);
-  const rows = await ctx.database.db().selectFrom('shopping_dismissals').select(['product_id', 'dismissed_at']).where('family_id', '=', family.id).execute();
-  const dismissed = new Map(rows.map((row) => [row.product_id, _ms(row.dismissed_at)]));
-  return (await catalogFor(ctx, family, userId, now, history))
-    .filter((s) => {
-      if (s.intervalDays === null || s.nextExpectedAt === null || s.productId === null) return false;
-      if (s.nextExpectedAt - nowMs > 2 * DAY_MS) return false;
-      if (nowMs - s.nextExpectedAt > 2 * s.intervalDays * DAY_MS) return false;
-      if (open.keys.has(s.key) || open.products.has(s.productId)) return false;
-      const at = dismissed.get(s.productId);
-      if (at !== undefined && !(s.lastPurchaseAt !== null && s.lastPurchaseAt > at) && nowMs < at + s.intervalDays * DAY_MS) return false;
-      return true;
-    })
-    .sort((a, b) => b.score - a.score || a.nextExpectedAt! - b.nextExpectedAt!)
-    .slice(0, 5);
+export function suggestionsFor(ctx: ServiceContext, family: ServiceFamily, userId: string, now: Date): Promise<KeyStats[]> {
+  const nowMs = sql`${now.getTime()}::float8`;
+  const day = sql`${DAY_MS}::float8`;
+  return _stats(
+    ctx,
+    family,
+    userId,
+    now,
+    false,
+    sql`where next_expected_ms is not null
+      and next_expected_ms - ${nowMs} <= 2 * ${day}
+      and ${nowMs} - next_expected_ms <= 2 * interval_days * ${day}
+      and not exists (select 1 from items where open and (items.key = stats.key or items.product_id = stats.product_id))
+      and not exists (
+        select 1 from shopping_dismissals d
+        where d.family_id = ${family.id} and d.product_id = stats.product_id
+          and not coalesce(last_purchase_ms > ${_ms(sql`d.dismissed_at`)}, false)
+          and ${nowMs} < ${_ms(sql`d.dismissed_at`)} + interval_days * ${day})
+      order by score desc, next_expected_ms
+      limit 5`,
+  );
 }
 
 export function suggestionJson(s: KeyStats) {
@@ -387,14 +315,14 @@ export async function searchFor(ctx: ServiceContext, family: ServiceFamily, user
   const q = catalogKey(query);
   if (q === '') return { entries: [], products: [] };
   const matches = (key: string) => key.startsWith(q) || key.includes(` ${q}`);
-  const catalog = await catalogFor(ctx, family, userId, now);
-  const known = new Set(catalog.map((s) => s.key));
-  const entries = catalog.filter((s) => matches(s.key)).slice(0, 20);
+  // Every matching entry: a base product is offered only when the family has no entry of its key.
+  const found = await _stats(ctx, family, userId, now, false, sql`where starts_with(key, ${q}) or strpos(key, ${` ${q}`}) > 0 ${_catalogOrder}`);
+  const known = new Set(found.map((s) => s.key));
   const products = _base
     .filter((p) => !known.has(p.key) && matches(p.key))
     .sort((a, b) => a.key.localeCompare(b.key))
     .slice(0, 20);
-  return { entries: entries.map(catalogEntryJson), products: products.map((p) => ({ product_id: p.id, name: p.name, category: p.category })) };
+  return { entries: found.slice(0, 20).map(catalogEntryJson), products: products.map((p) => ({ product_id: p.id, name: p.name, category: p.category })) };
 }
 
 /** Puts a product on the list as a shared suggestion entry of the caller's (feed stamp and announcement with it). */
@@ -410,7 +338,7 @@ export async function addSuggested(ctx: ServiceContext, family: ServiceFamily, u
 
 /** What follows a receipt's arrival: when its status counts as a purchase, it ticks off the matching list entries. */
 export async function receiptRecognised(ctx: ServiceContext, family: ServiceFamily, receipt: ServiceReceipt): Promise<void> {
-  if (countedStatuses.has(receipt.status)) await tickOff(ctx, family, receipt);
+  if (countedStatuses.includes(receipt.status)) await tickOff(ctx, family, receipt);
 }
 
 /**

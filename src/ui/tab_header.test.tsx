@@ -5,6 +5,8 @@ import { setupServer } from 'msw/node';
 import { apiBaseUrl } from '../core/config';
 import { TokenPair, UserProfile } from '../core/session/models';
 import { sessionControllerProvider } from '../core/session/session_controller';
+import { databaseOpenerProvider } from '../core/db';
+import { openMemoryConnection } from '../core/db/memory_database';
 import { createTestContainer } from '../test/fake_platform';
 import { renderUi } from '../test/render_ui';
 import { avatarColor } from './app_avatar';
@@ -33,6 +35,8 @@ function feed(answer: () => Promise<Response> | Response) {
 
 async function header(user: Record<string, unknown> | null = me) {
   const { container } = createTestContainer();
+  // The feed keeps its last answer in the local database.
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
   const push = vi.spyOn(container.get(routerProvider), 'push').mockImplementation(() => {});
   if (user) {
     await container.get(sessionControllerProvider).signedIn(UserProfile.fromJson(user), new TokenPair('a', 'r', new Date(Date.now() + 3600_000)));

@@ -225,6 +225,25 @@ export interface SettingsTable {
   value: Json<unknown>;
 }
 
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  family_id: string | null;
+  type: string;
+  title: string;
+  body: string;
+  data: Json<Record<string, unknown>>;
+  read: boolean;
+  created_at: Time;
+  ord: Generated<number>;
+}
+
+export interface NotificationSettingsTable {
+  user_id: string;
+  /** Only the keys the user changed. */
+  changes: Json<Record<string, boolean | number>>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -254,6 +273,8 @@ export interface Schema {
   waitlist: WaitlistTable;
   events: EventsTable;
   settings: SettingsTable;
+  notifications: NotificationsTable;
+  notification_settings: NotificationSettingsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -281,4 +302,6 @@ export const dataTables = [
   'waitlist',
   'events',
   'settings',
+  'notifications',
+  'notification_settings',
 ] as const satisfies readonly (keyof Schema)[];

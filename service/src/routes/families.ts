@@ -37,6 +37,7 @@ export const familiesRoutes: RouteModule = (app, ctx: ServiceContext) => {
     if (role !== 'adult' && role !== 'child') throw badRequest('role is adult or child', { role: 'adult | child' });
     if (!(await authState(ctx).users.get(userId))) throw notFound('Пользователь не найден.');
     if (!(await store.addMember(familyId, userId, role))) throw notFound('Семья не найдена.');
+    await ctx.hooks.memberJoined.emit({ family: (await store.get(familyId))!, userId });
     await ctx.hooks.accessChanged.emit({ familyId, groupId: null });
     await ctx.hooks.changed.emit({ familyId, entity: 'members' });
     await ctx.hooks.changed.emit({ familyId: null, entity: 'families', audience: [userId] });

@@ -87,6 +87,7 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
       throw new ApiError(409, 'owner_cannot_leave', 'Владелец выходит из семьи, только передав её другому участнику.');
     }
     await store.removeMember(family, userId);
+    await ctx.hooks.memberLeft.emit({ family, userId });
     await membershipChanged(family, [userId]);
     return { ok: true };
   });
@@ -128,6 +129,7 @@ export const familyAdminRoutes: RouteModule = (app: FastifyInstance, ctx: Servic
       throw new ApiError(409, 'owner_cannot_leave', 'Владелец выходит из семьи, только передав её другому участнику.');
     }
     await store.removeMember(family, targetId);
+    await ctx.hooks.memberRemoved.emit({ family, userId: targetId, byUserId: userId });
     await membershipChanged(family, [targetId]);
     return { ok: true };
   });

@@ -13,6 +13,7 @@ import { familyListRoutes } from './family_lists';
 import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
 import { notificationDevicesRoutes } from './notification_devices';
+import { notificationRoutes } from './notifications';
 import { realtimeRoutes } from '../realtime';
 import { receiptActionRoutes } from './receipt_actions';
 import { receiptUploadRoutes } from './receipt_uploads';
@@ -47,4 +48,5 @@ export const routeModules: RouteModule[] = [
   groupRoutes,
   shoppingRoutes,
   statisticsRoutes,
+  notificationRoutes,
 ];

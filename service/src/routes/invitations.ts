@@ -134,6 +134,7 @@ export const invitationRoutes: RouteModule = (app: FastifyInstance, ctx: Service
     await db().deleteFrom('invitations').where('token_hash', '=', invitation.tokenHash).execute();
     await families.addMember(family.id, user.id, 'adult');
     for (const alone of own) await moveRecords(ctx, alone, family, user.id);
+    await ctx.hooks.memberJoined.emit({ family, userId: user.id });
     await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
     await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
     await ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });

@@ -182,6 +182,35 @@ describe('shopping service calls', () => {
     await setClock(null);
   });
 
+  it('takes the most frequent amount (the latest of equals) and counts a renamed line or entry under its new name', async () => {
+    await setClock(today);
+    const anna = await signInGuest(current.service);
+    const familyId = anna.familyId;
+    const bought = async (day: number, lines: ServiceLine[]) => receipt(anna, familyId, today - day * DAY, lines);
+    await bought(10, [line('Сыр', 'dairy', 90000, 0.3, 'kg'), line('Яблоки', 'fruit', 15000, 1, 'kg')]);
+    await bought(8, [line('Сыр', 'dairy', 90000, 0.3, 'kg')]);
+    await bought(6, [line('Сыр', 'dairy', 90000, 0.5, 'kg')]);
+    await bought(5, [line('Яблоки', 'fruit', 15000, 2, 'kg')]);
+    const curd = await bought(4, [line('Творог', 'dairy', 20000)]);
+    const renamedLine = { ...curd.items[0], name: 'Творог 5%' };
+    await syncStores(current.service.ctx).receipts.saveLine(curd, renamedLine);
+    const shopping = syncStores(current.service.ctx).shopping;
+    const entry = await shopping.create({ familyId, groupId: null, authorId: anna.userId, productId: null, name: 'Мыло', quantity: 3, unit: 'piece', visibility: 'shared', clientId: null });
+    entry.name = 'Мыло детское';
+    await shopping.touch(entry);
+    const catalog = await entries(anna.token, familyId);
+    const amounts = Object.fromEntries(catalog.map((e) => [e.name, [e.quantity, e.unit, e.purchase_count, e.list_count]]));
+    expect(amounts).toEqual({
+      Сыр: [0.3, 'kg', 3, 0],
+      Яблоки: [2, 'kg', 2, 0],
+      'Творог 5%': [1, 'piece', 1, 0],
+      'Мыло детское': [3, 'piece', 0, 1],
+    });
+    // Each entry is the product of its (new) name.
+    expect(catalog.map((e) => e.product_id)).toEqual(catalog.map((e) => productIdFor(e.name as string)));
+    await setClock(null);
+  });
+
   it('a recognised receipt ticks off the open entries its uploader sees that match one of its lines', async () => {
     const { familyId, anna } = await household();
     await setClock(null);

@@ -87,7 +87,11 @@ describe('receipt test controls', () => {
     expect(ownerPage.changes).toEqual([receipt]);
     const memberPage = await feed(member, owner.familyId, memberStart.next_cursor);
     expect(memberPage.changes).toEqual([{ id: receipt.id, family_id: owner.familyId, deleted: true }]);
-    expect(announced).toEqual([{ familyId: owner.familyId, entity: 'receipts', audience: [owner.userId] }]);
+    // The owner's feed of notifications hears of the receipt too (only the owner sees the group).
+    expect(announced).toEqual([
+      { familyId: owner.familyId, entity: 'receipts', audience: [owner.userId] },
+      { familyId: null, entity: 'notifications', audience: [owner.userId] },
+    ]);
 
     // A change of some keys comes round again with a new version; the rest stays.
     const changed = await control(`/receipts/${receipt.id as string}`, { status: 'completed', total_minor: 30_000, items: [{ name: 'Сыр', unit: 'kg', quantity: 0.35 }] });

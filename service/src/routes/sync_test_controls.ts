@@ -12,7 +12,8 @@
 //                               "unit"?, "total_price_minor"?, "discount_minor"?,
 //                               "package_amount"?, "package_unit"?}]} → 201 {"receipt": the
 //                               receipt as the change feed carries it}: a receipt as if the
-//                               service had recognised it, authored by "user_id".
+//                               service had recognised it, authored by "user_id" (what follows
+//                               recognition follows it too: list entries ticked off, notifications).
 //   POST /_test/receipts/{id}   any of those keys but "family_id" → {"receipt"}: changes only the
 //                               keys given ("items" replaces every line).
 // Both raise the receipt's version and go through the receipts store, which stamps the feed and
@@ -29,7 +30,7 @@ import { familyStore, type ServiceFamily } from '../families';
 import { groupOf } from '../group_access';
 import { receiptChangeJson, type ServiceLine, type ServiceReceipt } from '../receipts_store';
 import { syncStores } from '../sync_stores';
-import { giveProductIds, receiptRecognised } from '../shopping_catalog';
+import { giveProductIds } from '../shopping_catalog';
 import type { RouteModule } from './index';
 
 type Json = Record<string, unknown>;
@@ -259,7 +260,7 @@ export const syncTestControlRoutes: RouteModule = (app: FastifyInstance, ctx: Se
       warnings: patch.warnings,
       items: patch.items,
     });
-    await receiptRecognised(ctx, family, receipt);
+    await ctx.hooks.receiptRecognised.emit({ family, receipt });
     reply.code(201);
     return { receipt: receiptChangeJson(receipt) };
   });

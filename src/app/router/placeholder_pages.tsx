@@ -56,13 +56,11 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }
 
-// Profile and notifications
+// Profile
 export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
-export const NotificationSettingsScreen = () => <Placeholder name="NotificationSettingsScreen" />;
 export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
 export const SecurityScreen = () => <Placeholder name="SecurityScreen" />;
 export const AttachEmailScreen = () => <Placeholder name="AttachEmailScreen" />;
 export const AboutScreen = () => <Placeholder name="AboutScreen" />;
 export const MyDataScreen = () => <Placeholder name="MyDataScreen" />;
 export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;
-export const NotificationsScreen = () => <Placeholder name="NotificationsScreen" />;

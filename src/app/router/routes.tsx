@@ -37,6 +37,8 @@ const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
+const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
+const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
 type V = ReactElement;
 
@@ -76,7 +78,6 @@ const shellRoute: ShellRoute<V> = {
 
 /** The profile pages: one (path, page) pair each, pushed over everything. */
 const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
-  ['/profile/notifications', (m) => <m.NotificationSettingsScreen />],
   ['/profile/locale', (m) => <m.LocaleScreen />],
   ['/profile/security', (m) => <m.SecurityScreen />],
   ['/profile/attach', (m) => <m.AttachEmailScreen />],
@@ -116,6 +117,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
   lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
+  lazyPage('/profile/notifications', 'push', notificationSettings, (m) => <m.NotificationSettingsScreen />),
   ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
-  lazyPage('/notifications', 'push', standIns, (m) => <m.NotificationsScreen />),
+  lazyPage('/notifications', 'push', notifications, (m) => <m.NotificationsScreen />),
 ];

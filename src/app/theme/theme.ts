@@ -22,6 +22,7 @@
 
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/500.css';
+import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import '@fontsource/nunito/800.css';
 import type { CSSProperties } from 'react';
