@@ -17,6 +17,7 @@ const e2ePages: Record<string, string> = {
   groups: page('./e2e/pages/groups.html'),
   kit: page('./test-pages/kit.html'),
   imagingBench: page('./e2e/pages/imaging_bench.html'),
+  chartsBench: page('./e2e/pages/charts_bench.html'),
 };
 
 // The SQLite package's entry also loads its worker-messaging helper, which starts a worker script of

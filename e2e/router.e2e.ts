@@ -52,7 +52,7 @@ test('a cold start by a receipt link with a stored session: splash, the receipt 
   await expect(receipt).toBeVisible();
   await page.goBack();
   await page.getByRole('button', { name: 'Статистика' }).click();
-  await expect(page.getByTestId('screen:StatisticsScreen')).toBeVisible();
+  await expect(page.getByTestId('statistics-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/statistics$/);
 });
 
@@ -131,7 +131,7 @@ test('links that name another host with a backslash open the home tab or the err
   await expect(page.getByTestId('router-error')).toHaveCount(0);
   expect(new URL(page.url()).origin).toBe(origin);
   await page.getByRole('button', { name: 'Статистика' }).click();
-  await expect(page.getByTestId('screen:StatisticsScreen')).toBeVisible();
+  await expect(page.getByTestId('statistics-screen')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('1-refused-open.png') });
 
   // The same link unescaped, parked in "open" or in "next" of a cold start: the home tab.

@@ -1,14 +1,17 @@
 // From a shot to a stored receipt in Chromium against the local service: the review of a captured
-// receipt with its detected outline and a dragged corner, "Готово" to the home tab, a receipt of
-// two pages, the target group chosen on the chip (and refused by the service once the access to
-// it is cut), picked JPEG, HEIC and PDF files, and a shared image too soft to read. The pages the app
-// uploaded are read back from the service. Each shot's centre sharpness (the debug log) is
-// printed with the journey's output.
+// receipt with its detected outline and a dragged corner, "Готово" to the home tab, whose card goes
+// from new to recognised by itself, a receipt of two pages, the target group chosen on the chip
+// (and refused by the service once the access to it is cut, which the home card then shows),
+// picked JPEG, HEIC and PDF files, and a shared image too soft to read. The pages the app uploaded
+// are read back from the service. Each shot's centre sharpness (the debug log) is printed with the
+// journey's output.
 
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { Raster } from '../src/core/imaging/raster';
+import { Money } from '../src/core/money';
+import { recognise } from '../service/src/recognition';
 import { makeScene } from '../src/core/imaging/testing/synthetic_scene';
 import { cameraBrowser, FPS, SCENE_HEIGHT, SCENE_WIDTH, scenePicture, writeMjpeg } from './support/camera_video';
 import { appPage, colouredPixels, green, openScanner, signedIn, watchCamera } from './support/scanner_page';
@@ -52,7 +55,12 @@ function sharpnessLog(page: Page): number[] {
 const jpegOf = (picture: Raster) => Buffer.from(jpeg.encode({ data: picture.rgba, width: picture.width, height: picture.height }, 90).data);
 
 const reviewTitle = (page: Page) => page.getByRole('heading', { name: 'Проверьте рамку' });
+const cards = (page: Page) => page.getByTestId(/^receipt-card:/);
 const queued = 'Чек в очереди — разберём и сообщим';
+
+test.beforeEach(async ({ request }) => {
+  await request.delete(`${apiBase}/_test/faults`);
+});
 
 test.describe('capture and review', () => {
   test.describe.configure({ timeout: 180_000 });
@@ -93,10 +101,15 @@ test.describe('capture and review', () => {
       expect((await page.getByTestId('review-outline').screenshot()).equals(before)).toBe(false);
       await snap(page, testInfo.outputPath('1-dragged.png'));
 
+      // The service holds its answer to the new receipt for a moment, so that the home card is seen
+      // while the receipt is still new.
+      expect((await request.post(`${apiBase}/_test/faults`, { data: { method: 'POST', path: '/receipts', delay_ms: 6000 } })).ok()).toBe(true);
       await page.getByRole('button', { name: 'Готово', exact: true }).click();
       await expect(page.getByText(queued)).toBeVisible();
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await expect(page.getByTestId('screen:ScannerScreen')).toHaveCount(0);
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page)).toContainText('Новый чек');
       await snap(page, testInfo.outputPath('1-home.png'));
 
       // The page on the service: a JPEG of the receipt's aspect (within 10 %).
@@ -104,10 +117,21 @@ test.describe('capture and review', () => {
       const [receiptId] = [...(await uploadedSince(request, since)).keys()];
       const [stored] = await pagesOf(request, receiptId);
       expect(stored.content_type).toBe('image/jpeg');
-      const decoded = jpeg.decode(Buffer.from(stored.base64, 'base64'));
+      const bytes = Buffer.from(stored.base64, 'base64');
+      const decoded = jpeg.decode(bytes);
       const quad = scene.corners!;
       const expected = quad.width / quad.height;
       expect(Math.abs(decoded.width / decoded.height - expected) / expected).toBeLessThan(0.1);
+
+      // Nothing touched: the card becomes the receipt the service made of that page (its merchant
+      // and total), recognised, with no badge left.
+      const recognised = recognise([bytes], new Date());
+      const card = page.getByTestId(`receipt-card:${receiptId}`);
+      await expect(card).toContainText(recognised.merchantName, { timeout: 30_000 });
+      await expect(card.getByTestId('receipt-total')).toHaveText(Money.format(recognised.totalMinor, 'RUB'));
+      await expect(card.getByTestId('receipt-badges')).toHaveCount(0);
+      await expect(cards(page)).toHaveCount(1);
+      await snap(page, testInfo.outputPath('1-recognised.png'));
 
       // Two pages: "Ещё кадр" goes back to the camera for the second, which continues the receipt.
       const twoSince = (await uploadLog(request)).length;
@@ -158,11 +182,9 @@ test.describe('target group', () => {
     try {
       const page = await context.newPage();
       await signedIn(page, member, appPage);
-      // The scanner reads the family's groups from the app's local copy when it opens, and the
-      // copy is filled by a sync after the sign-in: wait until the family tab shows "Дача".
-      await page.getByRole('button', { name: 'Семья', exact: true }).click();
-      await expect(page.getByText('Дача').first()).toBeVisible({ timeout: 30_000 });
-      await page.getByRole('button', { name: 'Чеки', exact: true }).click();
+      // The scanner takes its target group from the family's local group list, which the first
+      // sync fills.
+      await expect.poll(() => page.evaluate(() => window.tolvaraApp.syncedFamilies()), { timeout: 30_000 }).toContain(familyId);
       const since = (await uploadLog(request)).length;
       await openScanner(page);
       await page.getByRole('button', { name: /^Куда положить чек: Семья/ }).click();
@@ -186,9 +208,16 @@ test.describe('target group', () => {
       await expect(page.getByText(queued)).toBeVisible();
       const refused = async () => (await page.evaluate(() => window.tolvaraApp.receipts())).find((r) => !before.has(r.id));
       await expect.poll(async () => (await refused())?.status, { timeout: 30_000 }).toBe('failed');
-      const uploads = await page.evaluate(() => window.tolvaraApp.uploads());
-      expect(uploads.map((u) => u.lastError)).toContain('Нет прав на добавление в эту группу.');
+      // The home card of the refused receipt says so, and its page shows the service's message as
+      // the upload error.
+      const refusedCard = page.getByTestId(`receipt-card:${(await refused())!.id}`);
+      await expect(refusedCard.getByTestId('receipt-badges')).toHaveText('Не удалось разобрать');
+      await expect(cards(page)).toHaveCount(2);
       await snap(page, testInfo.outputPath('3-refused.png'));
+      await refusedCard.click();
+      await expect(page.getByText('Нет прав на добавление в эту группу.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Убрать чек' })).toBeVisible();
+      await snap(page, testInfo.outputPath('3-refused-page.png'));
     } finally {
       await browser.close();
     }

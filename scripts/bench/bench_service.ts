@@ -6,8 +6,9 @@
 //   - the service's start on an existing database (open, migrations checked, routes built);
 //   - the shopping catalogue and the time-to-buy suggestions (GET /families/{id}/shopping/catalog
 //     and GET /families/{id}/shopping) of the large seed's family (2,000 receipts × 20 lines),
-//     median and p95.
-// Requests go through Fastify's inject: routing, JSON and SQL, no network.
+//     median and p95;
+//   - the statistics calls on the large seed, over loopback HTTP (see `measureStatistics`).
+// The store's requests go through Fastify's inject: routing, JSON and SQL, no network.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,17 +153,83 @@ async function measure(config: Partial<ServiceConfig>): Promise<Figures> {
   };
 }
 
-async function main(): Promise<void> {
-  const results: [string, Figures][] = [];
+// ---------------------------------------------------------------------------------------------
+// Statistics on the large seed (2,000 receipts of 20 lines over 400 days), over loopback HTTP as
+// a phone calls them: the current month's overview, a year's overview, a category's drill-down,
+// the month's products and one product's history.
+
+const statsTargets = { overviewMs: 100 };
+
+interface StatsFigures {
+  receipts: number;
+  lines: number;
+  rows: [string, number][];
+}
+
+async function measureStatistics(config: Partial<ServiceConfig>): Promise<StatsFigures> {
+  const service = await buildService({ ...config, port: 0, host: '127.0.0.1', testMode: false }, quiet);
+  try {
+    await service.api.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.api.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1`;
+    const now = new Date();
+    const seeded = await seedFamily(service.ctx, now, 'large');
+    const headers = { authorization: `Bearer ${seeded.owner.tokens.access_token}` };
+    // This month and this year in Moscow (UTC+3 all year), as the phone sends them.
+    const moscow = new Date(now.getTime() + 3 * 3_600_000);
+    const monthFrom = new Date(Date.UTC(moscow.getUTCFullYear(), moscow.getUTCMonth(), 1) - 3 * 3_600_000);
+    const monthTo = new Date(Date.UTC(moscow.getUTCFullYear(), moscow.getUTCMonth() + 1, 1) - 3 * 3_600_000);
+    const yearFrom = new Date(Date.UTC(moscow.getUTCFullYear(), 0, 1) - 3 * 3_600_000);
+    const yearTo = new Date(Date.UTC(moscow.getUTCFullYear() + 1, 0, 1) - 3 * 3_600_000);
+    const month = `from=${monthFrom.toISOString()}&to=${monthTo.toISOString()}&timezone=Europe/Moscow`;
+    const year = `from=${yearFrom.toISOString()}&to=${yearTo.toISOString()}&timezone=Europe/Moscow`;
+    const family = `/families/${seeded.family_id}/statistics`;
+    const p95 = async (path: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < rounds + 5; i++) {
+        const started = performance.now();
+        const answer = await fetch(`${base}${path}`, { headers });
+        if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+        await answer.arrayBuffer();
+        if (i >= 5) times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)];
+    };
+    return {
+      receipts: seeded.receipts,
+      lines: seeded.lines,
+      rows: [
+        ['overview, this month by day', await p95(`${family}?${month}&bucket=day`)],
+        ['overview, this year by month', await p95(`${family}?${year}&bucket=month`)],
+        ['drill-down, a category this month', await p95(`${family}/detail?category=dairy&${month}`)],
+        ['drill-down, a shop this year', await p95(`${family}/detail?merchant_id=demo-shop-2&${year}`)],
+        ['products of the year (500)', await p95(`${family}/products?${year}&limit=500`)],
+        ["a product's history", await p95(`${family}/product?name=${encodeURIComponent('Молоко 3,2%')}`)],
+      ],
+    };
+  } finally {
+    await service.close();
+  }
+}
+
+/** `run` on the embedded engine in a new data folder and, with DATABASE_URL, on a server. */
+async function onEngines<T>(run: (config: Partial<ServiceConfig>) => Promise<T>): Promise<[string, T][]> {
+  const results: [string, T][] = [];
   const folder = mkdtempSync(join(tmpdir(), 'tolvara-bench-'));
   try {
-    results.push(['PGlite (data folder)', await measure({ dataDir: join(folder, 'service') })]);
+    results.push(['PGlite (data folder)', await run({ dataDir: join(folder, 'service') })]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   const server = process.env.DATABASE_URL;
-  if (server) results.push(['Postgres server', await measure({ databaseUrl: await newServerDatabase(server) })]);
-  else console.log('DATABASE_URL is not set: the Postgres server column is left out.');
+  if (server) results.push(['Postgres server', await run({ databaseUrl: await newServerDatabase(server) })]);
+  return results;
+}
+
+async function main(): Promise<void> {
+  const results = await onEngines(measure);
+  if (!process.env.DATABASE_URL) console.log('DATABASE_URL is not set: the Postgres server column is left out.');
 
   const rows: [string, keyof Figures][] = [
     ['push of 50 operations (10 receipts × 4 lines)', 'pushMs'],
@@ -184,6 +251,15 @@ async function main(): Promise<void> {
     const met = results[0][1][key] <= target ? 'met' : 'missed';
     console.log(`${label.padEnd(48)}${cells}(≤ ${target} ms: ${met})`);
   }
+
+  const stats = await onEngines(measureStatistics);
+  const seed = stats[0][1];
+  console.log(`\nstatistics on the large seed (${seed.receipts} receipts, ${seed.lines} lines), loopback p95 ms\n${''.padEnd(48)}${stats.map(([name]) => name.padEnd(24)).join('')}`);
+  seed.rows.forEach(([label], i) => {
+    const cells = stats.map(([, figures]) => fmt(figures.rows[i][1]).padEnd(24)).join('');
+    const target = label.startsWith('overview') ? ` (≤ ${statsTargets.overviewMs} ms: ${seed.rows[i][1] <= statsTargets.overviewMs ? 'met' : 'missed'})` : '';
+    console.log(`${label.padEnd(48)}${cells}${target}`);
+  });
 }
 
 await main();

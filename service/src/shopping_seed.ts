@@ -1,9 +1,11 @@
 // A lived-in family for journeys, benchmarks and `npm start -- --demo`: two adults with personal
-// groups and an extra group the member sees, 400 days of receipts from named shops with products
-// bought at steady rhythms (milk every 3 days, bread every 2, kefir weekly, buckwheat every two
-// weeks, washing-up liquid monthly, blackberries now and then), prices that rise over the year,
-// other products of at least nine categories each month, and the list entries that went with
-// them. Deterministic for a given `as of` time and size. Everything is written in one transaction
+// groups and an extra group the member sees, 400 days of receipts from named shops (each with its
+// merchant id) with products bought at steady rhythms (milk every 3 days, bread every 2, kefir
+// weekly, buckwheat every two weeks, washing-up liquid monthly in a household shop that sells
+// nothing else, blackberries now and then and once in the current month), prices that rise over
+// the year, other products of at least nine categories each month (vegetables and fruit by
+// weight), a cake bought only once, and the list entries that went with them. Deterministic for a
+// given `as of` time and size. Everything is written in one transaction
 // with multi-row inserts and stamps taken together; one announcement per family follows it.
 
 import { randomUUID } from 'node:crypto';
@@ -22,6 +24,11 @@ const DAY = 86_400_000;
 const DAYS = 400;
 
 const shops = ['Магазин у дома «Берёзка»', 'Супермаркет «Полка»', 'Гипермаркет «Корзина»', 'Рынок «Фермер»', 'Хозмаркет «Чистый дом»'];
+/** The household shop: its receipts hold household products only. */
+const householdShop = 4;
+const merchantIdOf = (shop: number) => `demo-shop-${shop}`;
+/** Bought once, in the last shared trip. */
+const once = { name: 'Торт «Наполеон»', category: 'bakery', priceMinor: 74990 };
 
 /** Rhythm products: name, category, price in minor units at the start, days between purchases. */
 const rhythms: readonly { name: string; category: string; priceMinor: number; everyDays: number; quantity?: number; unit?: string }[] = [
@@ -105,26 +112,36 @@ export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize
       packageUnit: null,
     });
 
-    // Trips: the rhythm products on their days (bread every 2 days over the last 90 days in the
+    // Trips: the rhythm products on their days (bread every 2 days over the last 60 days in the
     // small seed, so that it stays near 200 receipts), padded with other products.
-    const trips: { at: number; lines: ServiceLine[]; groupId: string | null; userId: string }[] = [];
+    const trips: { at: number; lines: ServiceLine[]; groupId: string | null; userId: string; shop: number | null }[] = [];
     for (let day = DAYS - 1; day >= 1; day--) {
       const at = asOf.getTime() - day * DAY + (9 + Math.floor(random() * 10)) * 3600_000;
       if (at >= asOf.getTime()) continue;
-      const due = rhythms.filter((r) => day % r.everyDays === 0 && !(r.everyDays === 2 && size === 'small' && day > 90 && day % 3 !== 0));
-      if (due.length === 0) continue;
-      const lines = due.map((r) => line(r.name, r.category, rise(r.priceMinor, at), r.quantity, r.unit));
-      trips.push({ at, lines, groupId: null, userId: day % 2 === 0 ? anna.id : boris.id });
+      const due = rhythms.filter((r) => day % r.everyDays === 0 && !(r.everyDays === 2 && size === 'small' && day > 60 && day % 3 !== 0));
+      const userId = day % 2 === 0 ? anna.id : boris.id;
+      for (const household of [false, true]) {
+        const here = due.filter((r) => (r.category === 'household') === household);
+        if (here.length === 0) continue;
+        const lines = here.map((r) => line(r.name, r.category, rise(r.priceMinor, at), r.quantity, r.unit));
+        trips.push({ at: household ? at + 3_600_000 : at, lines, groupId: null, userId, shop: household ? householdShop : null });
+      }
     }
     for (let i = 0; i < extraReceipts; i++) {
       const at = start + Math.floor(random() * DAYS * DAY);
-      trips.push({ at, lines: [], groupId: random() < 0.1 ? extra.id : null, userId: random() < 0.5 ? anna.id : boris.id });
+      trips.push({ at, lines: [], groupId: random() < 0.1 ? extra.id : null, userId: random() < 0.5 ? anna.id : boris.id, shop: null });
     }
-    // Blackberries now and then, in Борис's own group.
-    for (const day of [350, 260, 170, 75, 12]) {
-      trips.push({ at: asOf.getTime() - day * DAY, lines: [line('Ежевика', 'fruit', rise(29990, asOf.getTime() - day * DAY), 0.25, 'kg')], groupId: borisOwn.id, userId: boris.id });
+    // Blackberries now and then, in Борис's own group, and once in the current month (Moscow
+    // time): its first noon, or just before `as of` on the month's first morning.
+    const moscow = new Date(asOf.getTime() + 3 * 3_600_000);
+    const monthStart = Date.UTC(moscow.getUTCFullYear(), moscow.getUTCMonth(), 1) - 3 * 3_600_000;
+    const thisMonth = Math.max(monthStart, Math.min(monthStart + 12 * 3_600_000, asOf.getTime() - 60_000));
+    for (const at of [...[350, 260, 170, 75, 12].map((day) => asOf.getTime() - day * DAY), thisMonth]) {
+      trips.push({ at, lines: [line('Ежевика', 'fruit', rise(29990, at), 0.25, 'kg')], groupId: borisOwn.id, userId: boris.id, shop: null });
     }
     trips.sort((a, b) => a.at - b.at);
+    const lastShared = trips.findLast((t) => t.groupId === null && t.shop === null);
+    lastShared?.lines.push(line(once.name, once.category, once.priceMinor));
 
     // List history: the rhythm products listed the day before the last month's trips and bought
     // with them, and a few entries still open (one of them Анна's own).
@@ -137,18 +154,21 @@ export async function seedFamily(ctx: ServiceContext, asOf: Date, size: SeedSize
 
     const receipts: ServiceReceipt[] = [];
     let lineCount = 0;
+    const householdOthers = others.filter(([, category]) => category === 'household');
     for (const trip of trips) {
-      while (trip.lines.length < linesPerReceipt) {
-        const [name, category] = pick(others);
+      const offer = trip.shop === householdShop ? householdOthers : others;
+      const wanted = Math.min(linesPerReceipt, trip.lines.length + offer.filter(([name]) => !trip.lines.some((l) => l.name === name)).length);
+      while (trip.lines.length < wanted) {
+        const [name, category] = pick(offer);
         if (trip.lines.some((l) => l.name === name)) continue;
         const weighed = category === 'vegetables' || category === 'fruit';
         trip.lines.push(line(name, category, rise(5000 + Math.floor(random() * 40_000), trip.at), weighed ? Math.round((0.3 + random() * 1.5) * 1000) / 1000 : 1 + Math.floor(random() * 2), weighed ? 'kg' : 'piece'));
       }
       trip.lines.forEach((l, position) => (l.position = position));
       const total = trip.lines.reduce((sum, l) => sum + (l.totalPriceMinor ?? 0), 0);
-      const shop = trip.lines.some((l) => l.category === 'household') ? shops[4] : shops[Math.floor(trip.at / DAY) % 4];
+      const shop = trip.shop ?? Math.floor(trip.at / DAY) % householdShop;
       receipts.push({
-        id: randomUUID(), familyId: family.id, groupId: trip.groupId, userId: trip.userId, clientId: null, merchantId: null, merchantName: shop,
+        id: randomUUID(), familyId: family.id, groupId: trip.groupId, userId: trip.userId, clientId: null, merchantId: merchantIdOf(shop), merchantName: shops[shop],
         purchasedAt: new Date(trip.at).toISOString(), currency: 'RUB', subtotalMinor: null, discountMinor: null, taxMinor: null, totalMinor: total,
         status: 'completed', version: 1, createdAt: new Date(trip.at + 600_000).toISOString(), updatedAt: now, duplicateOf: null, sourceEmail: null,
         warnings: [], items: trip.lines, deleted: false, manual: false, recognizer: 'local-service', upload: null, seq: 0,

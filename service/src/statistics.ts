@@ -151,11 +151,12 @@ function seen(scope: StatsScope) {
 }
 
 /** Lines of the receipts of `receipts` (a CTE name), with the purchase time and the unit price. */
-const linesOf = (receipts: string) => sql`
-  select l.receipt_id, l.name, l.name_key as key, l.product_id, l.category, l.quantity, l.unit, l.position,
+const linesOf = (receipts: string, where: RawBuilder<unknown> = sql`true`) => sql`
+  select l.receipt_id, l.name, l.name_key collate "C" as key, l.product_id, l.category, l.quantity, l.unit, l.position,
     coalesce(l.total_price_minor, 0)::bigint as total, r.purchased_at,
     coalesce(l.unit_price_minor, case when l.total_price_minor is not null and l.quantity > 0 then round(l.total_price_minor / l.quantity::numeric) end)::bigint as unit_price
-  from receipt_lines l join ${sql.table(receipts)} r on r.id = l.receipt_id`;
+  from receipt_lines l join ${sql.table(receipts)} r on r.id = l.receipt_id
+  where ${where}`;
 
 /**
  * The window and its previous period: f, t, pf (the previous start), tz. With month buckets the
@@ -207,7 +208,7 @@ const rhythms = (lines: string) => sql`
   select key, count(*)::int as days, percentile_cont(0.5) within group (order by gap) as interval_days
   from (
     select key, d - lag(d) over (partition by key order by d) as gap
-    from (select distinct key, floor(extract(epoch from purchased_at) / 86400)::bigint as d from ${sql.table(lines)} where key <> '') days
+    from (select key, floor(extract(epoch from purchased_at) / 86400)::bigint as d from ${sql.table(lines)} where key <> '' group by 1, 2) days
   ) gaps
   group by key having count(*) >= 3`;
 
@@ -232,32 +233,33 @@ export async function overview(ctx: ServiceContext, scope: StatsScope, window: S
     ctx,
     sql`
     with b as (${bounds(window, monthly)}),
-      seen as (${seen(scope)}),
-      cur as (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
-      prev as (select s.* from seen s, b where s.purchased_at >= b.pf and s.purchased_at < b.f),
-      all_lines as (${linesOf('seen')}),
-      cur_lines as (select l.* from all_lines l, b where l.purchased_at >= b.f and l.purchased_at < b.t),
-      prev_lines as (select l.* from all_lines l, b where l.purchased_at >= b.pf and l.purchased_at < b.f),
+      seen as materialized (${seen(scope)}),
+      cur as materialized (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
+      prev as materialized (select s.* from seen s, b where s.purchased_at >= b.pf and s.purchased_at < b.f),
+      cur_lines as materialized (${linesOf('cur')}),
+      prev_lines as materialized (${linesOf('prev')}),
       whole as (select coalesce(sum(total), 0)::bigint as total, count(*)::bigint as n,
           round(percentile_cont(0.5) within group (order by total)::numeric)::bigint as median from cur),
       before as (select coalesce(sum(total), 0)::bigint as total, count(*)::bigint as n,
           exists (select 1 from seen, b where seen.purchased_at < b.f) as any_before from prev),
-      products as (${productTotals('cur_lines')}),
-      sphere_now as (${withSpheres('cur_lines')}),
+      products as materialized (${productTotals('cur_lines')}),
+      sphere_now as materialized (${withSpheres('cur_lines')}),
       sphere_before as (select sphere, sum(total)::bigint as total from (${withSpheres('prev_lines')}) x group by sphere),
       price_now as (select key, round(avg(unit_price))::bigint as price, count(*)::bigint as n from cur_lines where unit_price is not null and key <> '' group by key),
       price_before as (select key, round(avg(unit_price))::bigint as price from prev_lines where unit_price is not null and key <> '' group by key),
-      rhythm as (${rhythms('all_lines')}),
+      -- All purchases of the window's products, for their rhythm.
+      history as materialized (select l.name_key collate "C" as key, l.name, l.product_id, l.quantity, l.position, s.purchased_at
+        from receipt_lines l join seen s on s.id = l.receipt_id where l.name_key in (select key from products)),
+      rhythm as (${rhythms('history')}),
       open_entries as (${openEntries(scope)}),
       regular as (
         select r.key, r.interval_days, k.name, k.n, k.last_at, k.average_quantity, k.product_ids,
-          k.last_at + r.interval_days * interval '1 day' as next_at,
-          (select round(avg(c.unit_price))::bigint from cur_lines c where c.key = r.key) as average_price
+          k.last_at + r.interval_days * interval '1 day' as next_at, p.average_price
         from rhythm r
+        join products p on p.key = r.key
         join (select key, (array_agg(name order by purchased_at desc, position))[1] as name, count(*)::bigint as n, max(purchased_at) as last_at,
             avg(quantity)::float8 as average_quantity, array_agg(distinct product_id) filter (where product_id is not null) as product_ids
-          from all_lines where key <> '' group by key) k on k.key = r.key
-        where exists (select 1 from cur_lines c where c.key = r.key)
+          from history where key in (select key from rhythm) group by key) k on k.key = r.key
       )
     select json_build_object(
       'summary', (select json_build_object('currency', ${scope.currency}::text, 'receipt_count', w.n,
@@ -325,18 +327,17 @@ export async function detail(ctx: ServiceContext, scope: StatsScope, window: Sta
       ? sql`l.category = ${target.key}`
       : target.kind === 'sphere'
         ? inSphere(sql.ref('l.category'), target.key)
-        : sql`l.receipt_id in (select id from seen where merchant_key = ${merchantKey})`;
+        : sql`r.merchant_key = ${merchantKey}`;
   const result = await answer(
     ctx,
     sql`
     with b as (${bounds(window, false)}),
-      seen as (${seen(scope)}),
-      cur as (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
-      all_lines as (${linesOf('seen')}),
-      matched as (select l.* from all_lines l where ${matches}),
-      cur_lines as (select l.* from matched l, b where l.purchased_at >= b.f and l.purchased_at < b.t),
-      prev_lines as (select l.* from matched l, b where l.purchased_at >= b.pf and l.purchased_at < b.f),
-      cur_receipts as (select r.* from cur r where ${byMerchant ? sql`r.merchant_key = ${merchantKey}` : sql`exists (select 1 from cur_lines l where l.receipt_id = r.id)`}),
+      seen as materialized (${seen(scope)}),
+      cur as materialized (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
+      prev as materialized (select s.* from seen s, b where s.purchased_at >= b.pf and s.purchased_at < b.f),
+      cur_lines as materialized (${linesOf('cur', matches)}),
+      prev_lines as materialized (${linesOf('prev', matches)}),
+      cur_receipts as materialized (select r.* from cur r where ${byMerchant ? sql`r.merchant_key = ${merchantKey}` : sql`r.id in (select receipt_id from cur_lines)`}),
       prev_total as (select ${
         byMerchant
           ? sql`coalesce((select sum(s.total) from seen s, b where s.merchant_key = ${merchantKey} and s.purchased_at >= b.pf and s.purchased_at < b.f), 0)::bigint`
@@ -344,7 +345,10 @@ export async function detail(ctx: ServiceContext, scope: StatsScope, window: Sta
       } as total, exists (select 1 from seen, b where seen.purchased_at < b.f) as any_before),
       whole as (select coalesce(sum(total), 0)::bigint as total from cur),
       mine as (select ${byMerchant ? sql`coalesce((select sum(total) from cur_receipts), 0)::bigint` : sql`coalesce((select sum(total) from cur_lines), 0)::bigint`} as total),
-      products as (${productTotals('cur_lines')})
+      products as materialized (${productTotals('cur_lines')}),
+      receipt_items as (select receipt_id, sum(total)::bigint as matched,
+          json_agg(json_build_object('name', name, 'quantity', quantity, 'unit', unit, 'total_minor', total) order by position) as items
+        from cur_lines group by receipt_id)
     select json_build_object(
       'total_minor', m.total,
       'item_count', (select count(*) from cur_lines),
@@ -357,11 +361,10 @@ export async function detail(ctx: ServiceContext, scope: StatsScope, window: Sta
       'products', coalesce((select json_agg(${productJson('x')} order by x.total desc, x.key) from products x), '[]'::json),
       'receipts', coalesce((select json_agg(json_build_object('id', r.id, 'merchant_name', coalesce(r.merchant_name, ''), 'purchased_at', ${iso(sql.ref('r.purchased_at'))},
             'total_minor', r.total,
-            'matched_minor', ${byMerchant ? sql`r.total` : sql`(select coalesce(sum(l.total), 0)::bigint from cur_lines l where l.receipt_id = r.id)`},
-            'items', coalesce((select json_agg(json_build_object('name', l.name, 'quantity', l.quantity, 'unit', l.unit, 'total_minor', l.total) order by l.position)
-              from cur_lines l where l.receipt_id = r.id), '[]'::json))
+            'matched_minor', ${byMerchant ? sql`r.total` : sql`coalesce(i.matched, 0)`},
+            'items', coalesce(i.items, '[]'::json))
           order by r.purchased_at desc, r.id)
-        from cur_receipts r), '[]'::json)
+        from cur_receipts r left join receipt_items i on i.receipt_id = r.id), '[]'::json)
     ) as answer
     from mine m, whole w, prev_total p`,
   );
@@ -385,10 +388,10 @@ export async function products(ctx: ServiceContext, scope: StatsScope, window: S
     ctx,
     sql`
     with b as (${bounds(window, false)}),
-      seen as (${seen(scope)}),
-      cur as (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
-      cur_lines as (${linesOf('cur')}),
-      products as (${productTotals('cur_lines')})
+      seen as materialized (${seen(scope)}),
+      cur as materialized (select s.* from seen s, b where s.purchased_at >= b.f and s.purchased_at < b.t),
+      cur_lines as materialized (${linesOf('cur')}),
+      products as materialized (${productTotals('cur_lines')})
     select json_build_object('products', coalesce((select json_agg(${productJson('x')} order by x.ord) from
       (select p.*, row_number() over (order by ${sort}) as ord from products p order by ${sort} limit ${limit}) x), '[]'::json)) as answer`,
   );
@@ -401,8 +404,7 @@ export async function productHistory(ctx: ServiceContext, scope: StatsScope, nam
     ctx,
     sql`
     with seen as (${seen(scope)}),
-      all_lines as (${linesOf('seen')}),
-      mine as (select l.*, s.merchant_name from all_lines l join seen s on s.id = l.receipt_id where l.key = ${key}),
+      mine as (select l.*, s.merchant_name from (${linesOf('seen', sql`l.name_key = ${key}`)}) l join seen s on s.id = l.receipt_id),
       rhythm as (${rhythms('mine')}),
       totals as (select count(*)::bigint as n, coalesce(sum(total), 0)::bigint as total, coalesce(sum(quantity), 0)::float8 as quantity,
           round(avg(unit_price))::bigint as average_price, min(unit_price) as min_price, max(unit_price) as max_price,

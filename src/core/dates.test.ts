@@ -108,3 +108,21 @@ describe('Dates.group and sameGroup', () => {
     expect(Dates.sameGroup(b, a, now)).toBe(same);
   });
 });
+
+describe('composed patterns', () => {
+  it.each([
+    [at(2025, 3, 5), '5 мар.', '5 марта, среда', 'март', 'март 2025', 'ср'],
+    [at(2025, 5, 11), '11 мая', '11 мая, воскресенье', 'май', 'май 2025', 'вс'],
+    [at(2025, 9, 1), '1 сент.', '1 сентября, понедельник', 'сент.', 'сентябрь 2025', 'пн'],
+    [at(2024, 2, 29), '29 февр.', '29 февраля, четверг', 'февр.', 'февраль 2024', 'чт'],
+    [at(2025, 6, 7), '7 июн.', '7 июня, суббота', 'июнь', 'июнь 2025', 'сб'],
+  ])('%s', (t, dayShortMonth, dayMonthWeekday, monthShort, monthYear, weekdayShort) => {
+    expect([Dates.dayShortMonth(t), Dates.dayMonthWeekday(t), Dates.monthShort(t), Dates.monthYear(t), Dates.weekdayShort(t)]).toEqual([
+      dayShortMonth,
+      dayMonthWeekday,
+      monthShort,
+      monthYear,
+      weekdayShort,
+    ]);
+  });
+});

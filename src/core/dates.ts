@@ -37,11 +37,21 @@ const MONTHS_STANDALONE = [
   'декабрь',
 ] as const;
 
+/** Abbreviated month names as they stand in a date, as in "6 янв." ("d MMM"). */
+const MONTHS_SHORT_GENITIVE = ['янв.', 'февр.', 'мар.', 'апр.', 'мая', 'июн.', 'июл.', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.'] as const;
+
+/** Abbreviated stand-alone month names, as under a month's bar ("LLL"). */
+const MONTHS_SHORT_STANDALONE = ['янв.', 'февр.', 'март', 'апр.', 'май', 'июнь', 'июль', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.'] as const;
+
+/** Weekdays from Sunday, as `Date.getDay` counts them: full ("EEEE") and short ("E"). */
+const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'] as const;
+const WEEKDAYS_SHORT = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] as const;
+
 const TODAY = 'сегодня';
 const YESTERDAY = 'вчера';
 const MS_PER_DAY = 86_400_000;
 
-function capitalize(text: string): string {
+export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -80,6 +90,36 @@ export const Dates = {
     if (relative === TODAY || relative === YESTERDAY) return capitalize(relative);
     const month = capitalize(MONTHS_STANDALONE[t.getMonth()]);
     return t.getFullYear() === now.getFullYear() ? month : `${month} ${t.getFullYear()}`;
+  },
+
+  /** "6 янв.": the day and the abbreviated month. */
+  dayShortMonth(t: Date): string {
+    return `${t.getDate()} ${MONTHS_SHORT_GENITIVE[t.getMonth()]}`;
+  },
+
+  /** "5 марта, среда": the day, the month and the weekday. */
+  dayMonthWeekday(t: Date): string {
+    return `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]}, ${WEEKDAYS[t.getDay()]}`;
+  },
+
+  /** "март": the month's stand-alone name. */
+  monthName(t: Date): string {
+    return MONTHS_STANDALONE[t.getMonth()];
+  },
+
+  /** "март", "янв.": the month's short stand-alone name. */
+  monthShort(t: Date): string {
+    return MONTHS_SHORT_STANDALONE[t.getMonth()];
+  },
+
+  /** "январь 2025": the month's stand-alone name and the year, without "г.". */
+  monthYear(t: Date): string {
+    return `${MONTHS_STANDALONE[t.getMonth()]} ${t.getFullYear()}`;
+  },
+
+  /** "пн", "вс": the short weekday name. */
+  weekdayShort(t: Date): string {
+    return WEEKDAYS_SHORT[t.getDay()];
   },
 
   /** Whether two dates fall into the same section of `group`. */

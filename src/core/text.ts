@@ -1,4 +1,6 @@
-// Text helpers shared by search, catalogue keys and counted nouns.
+// Text helpers shared by search, catalogue keys, counted nouns and purchase rhythms.
+
+import { roundHalfAway } from './numbers';
 
 /** Folds "ё" to "е" and "Ё" to "Е", so that "Ёлка" and "елка" compare and search alike. */
 export function foldYo(text: string): string {
@@ -18,4 +20,17 @@ export function plural(n: number, one: string, few: string, many: string): strin
   else if (mod10 === 0 || mod10 >= 5 || (mod100 >= 10 && mod100 <= 19)) form = many;
   else form = few;
   return `${n} ${form}`;
+}
+
+/**
+ * How often something is bought, from the days between purchases (rounded, halves away from
+ * zero): "каждый день", "раз в неделю", "раз в две недели", "раз в месяц", else "каждые 10 дней".
+ */
+export function rhythmText(intervalDays: number): string {
+  const n = roundHalfAway(intervalDays);
+  if (n <= 1) return 'каждый день';
+  if (n >= 6 && n <= 8) return 'раз в неделю';
+  if (n >= 13 && n <= 15) return 'раз в две недели';
+  if (n >= 27 && n <= 33) return 'раз в месяц';
+  return `каждые ${plural(n, 'день', 'дня', 'дней')}`;
 }

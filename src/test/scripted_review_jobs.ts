@@ -9,7 +9,7 @@ import type { Quad } from '../core/imaging/geometry';
 import type { FinishedPage } from '../core/imaging/jobs';
 import { Raster } from '../core/imaging/raster';
 import { Quality } from '../core/imaging/warp';
-import type { ReviewImage, ReviewJobs } from '../features/scanner/review_jobs';
+import type { PreparedShot, ReviewImage, ReviewJobs } from '../features/scanner/review_jobs';
 
 export interface FinishCall {
   readonly photo: Uint8Array;
@@ -29,20 +29,23 @@ export class ScriptedReviewJobs implements ReviewJobs {
   finishGate: Promise<void> | null = null;
   /** Sharpness by a shot's first byte; unknown shots are infinitely sharp. */
   sharpness = new Map<number, number>();
+  /** The side of every `prepare`, and the shot it was for. */
   readonly decodes: number[] = [];
+  readonly prepared: Uint8Array[] = [];
   readonly finishes: FinishCall[] = [];
   readonly closed: ReviewImage[] = [];
 
-  async decode(_photo: Uint8Array, maxSide: number): Promise<{ raster: Raster; image: ReviewImage }> {
+  async prepare(photo: Uint8Array, maxSide: number): Promise<PreparedShot> {
     this.decodes.push(maxSide);
+    this.prepared.push(photo);
     if (this.decodeError) throw this.decodeError;
     const { width, height } = this.size;
-    const image: ReviewImage = { width, height, close: () => this.closed.push(image) };
-    return { raster: new Raster(width, height, new Uint8Array(width * height * 4)), image };
+    return { raster: new Raster(width, height, new Uint8Array(width * height * 4)), detection: this.detection };
   }
 
-  async detect(): Promise<Detection | null> {
-    return this.detection;
+  async image(raster: Raster): Promise<ReviewImage> {
+    const image: ReviewImage = { width: raster.width, height: raster.height, close: () => this.closed.push(image) };
+    return image;
   }
 
   async finish(photo: Uint8Array, quad: Quad, reviewWidth: number, maxSide: number): Promise<FinishedPage | null> {

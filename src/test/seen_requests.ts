@@ -12,6 +12,8 @@ export interface SeenRequest {
   method: string;
   /** The path below the API base ("/families/f1/groups"), still percent-encoded. */
   path: string;
+  /** The query as sent, without "?" and still percent-encoded ("from=…&to=…"); absent without one. */
+  query?: string;
   /** The JSON body, or null when there was none. */
   body: unknown;
   auth: string | null;
@@ -23,9 +25,11 @@ export const apiUrl = (path: string): string => `${apiBaseUrl}${path}`;
 export function noting(seen: SeenRequest[], answer: () => Response) {
   return async ({ request }: { request: Request }): Promise<Response> => {
     const text = await request.text();
+    const url = new URL(request.url);
     seen.push({
       method: request.method,
-      path: new URL(request.url).pathname.replace(new URL(apiBaseUrl).pathname, ''),
+      path: url.pathname.replace(new URL(apiBaseUrl).pathname, ''),
+      query: url.search.replace(/^\?/, '') || undefined,
       body: text ? JSON.parse(text) : null,
       auth: request.headers.get('authorization'),
     });

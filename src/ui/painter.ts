@@ -20,6 +20,36 @@ export type DrawOp =
   | { readonly op: 'fillCircle'; readonly center: Point2; readonly radius: number; readonly color: number; readonly opacity: number }
   | { readonly op: 'strokeCircle'; readonly center: Point2; readonly radius: number; readonly color: number; readonly opacity: number; readonly width: number }
   | {
+      /** An open polyline. */
+      readonly op: 'polyline';
+      readonly points: readonly Point2[];
+      readonly color: number;
+      readonly opacity: number;
+      readonly width: number;
+      readonly join: 'round' | 'miter';
+    }
+  | {
+      readonly op: 'fillRoundRect';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+      readonly radius: number;
+      readonly color: number;
+      readonly opacity: number;
+    }
+  | {
+      /** One line of text centred on `x`, its line box (`size` × `lineHeight` high) starting at `top`. */
+      readonly op: 'text';
+      readonly text: string;
+      readonly x: number;
+      readonly top: number;
+      readonly size: number;
+      readonly lineHeight: number;
+      readonly weight: number;
+      readonly color: number;
+    }
+  | {
       readonly op: 'line';
       readonly from: Point2;
       readonly to: Point2;
@@ -55,6 +85,9 @@ function polygon(ctx: CanvasRenderingContext2D, points: readonly Point2[]): void
   ctx.closePath();
 }
 
+/** The app's font; canvas text keeps its size whatever the page's text zoom. */
+const FONT_FAMILY = 'Nunito, system-ui, sans-serif';
+
 /** Draws the operations in order on the context, in its current transform. */
 export function paintOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[]): void {
   for (const o of ops) {
@@ -83,6 +116,28 @@ export function paintOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[]):
         ctx.strokeStyle = cssColor(o.color, o.opacity);
         ctx.lineWidth = o.width;
         ctx.stroke();
+        break;
+      case 'polyline':
+        ctx.beginPath();
+        o.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+        ctx.strokeStyle = cssColor(o.color, o.opacity);
+        ctx.lineWidth = o.width;
+        ctx.lineJoin = o.join;
+        ctx.lineCap = 'butt';
+        ctx.stroke();
+        break;
+      case 'fillRoundRect':
+        ctx.beginPath();
+        ctx.roundRect(o.x, o.y, o.width, o.height, Math.max(0, Math.min(o.radius, o.width / 2, o.height / 2)));
+        ctx.fillStyle = cssColor(o.color, o.opacity);
+        ctx.fill();
+        break;
+      case 'text':
+        ctx.font = `${o.weight} ${o.size}px ${FONT_FAMILY}`;
+        ctx.fillStyle = cssColor(o.color);
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillText(o.text, o.x, o.top + (o.size * o.lineHeight) / 2);
         break;
       case 'line':
         ctx.beginPath();

@@ -418,3 +418,40 @@ describe('statistics service calls', () => {
     expect((await call(`/families/${familyId}/statistics/product?name=${encodeURIComponent('Молоко 3,2%')}`, anna.token)).body.in_list).toBe(true);
   });
 });
+
+describe('the seed', () => {
+  it('gives every statistics page content: shops with ids, one of a single category, blackberries this month, a product bought once, one by weight', async () => {
+    const asOf = '2025-06-03T07:00:00Z'; // 10:00 in Moscow on the month's third day
+    await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/clock', payload: { now: asOf } });
+    const seeded = (await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/seed', payload: { as_of: asOf, size: 'small' } })).json() as Json;
+    const owner = (seeded.owner as { tokens: { access_token: string } }).tokens.access_token;
+    const member = (seeded.member as { tokens: { access_token: string } }).tokens.access_token;
+    const base = `/families/${seeded.family_id as string}/statistics`;
+    const june = q({ from: '2025-05-31T21:00:00.000Z', to: '2025-06-30T21:00:00.000Z', timezone: 'Europe/Moscow' });
+    const year = q({ from: '2024-12-31T21:00:00.000Z', to: '2025-12-31T21:00:00.000Z', timezone: 'Europe/Moscow' });
+
+    const overview = (await call(`${base}?${year}&bucket=month`, owner)).body;
+    for (const list of ['categories', 'spheres', 'top_products', 'frequent_products', 'merchants', 'biggest_receipts', 'price_changes', 'regular']) {
+      expect((overview[list] as Json[]).length, list).toBeGreaterThan(0);
+    }
+    expect((overview.summary as Json).previous).toBeDefined();
+    const merchants = overview.merchants as Json[];
+    expect(merchants.every((m) => typeof m.merchant_id === 'string')).toBe(true);
+    const household = merchants.find((m) => m.name === 'Хозмаркет «Чистый дом»')!;
+    const shop = (await call(`${base}/detail?merchant_id=${household.merchant_id as string}&${year}`, owner)).body;
+    expect((shop.categories as Json[]).map((c) => c.category)).toEqual(['household']);
+    expect(((await call(`${base}/detail?category=dairy&${year}`, owner)).body.categories as Json[]).map((c) => c.category)).toEqual(['dairy']);
+
+    // Blackberries are Борис's own, bought this month too; the owner never sees them.
+    const products = async (token: string) => ((await call(`${base}/products?${june}`, token)).body.products as Json[]).map((p) => p.name);
+    expect(await products(member)).toContain('Ежевика');
+    expect(await products(owner)).not.toContain('Ежевика');
+    const history = async (name: string) => (await call(`${base}/product?name=${encodeURIComponent(name)}`, owner)).body;
+    const cake = await history('Торт «Наполеон»');
+    expect(cake.purchase_count).toBe(1);
+    expect(cake).not.toHaveProperty('interval_days');
+    const weighed = ((await call(`${base}/detail?category=vegetables&${june}`, owner)).body.receipts as Json[]).flatMap((r) => r.items as Json[]);
+    expect(weighed.some((item) => item.unit === 'kg' && !Number.isInteger(item.quantity))).toBe(true);
+    await current.service.api.inject({ method: 'POST', url: '/api/v1/_test/clock', payload: { now: null } });
+  });
+});

@@ -41,7 +41,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 
 // Tab pages
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
-export const StatisticsScreen = () => <Placeholder name="StatisticsScreen" />;
 
 // Receipts and scanning
 export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;

@@ -71,8 +71,8 @@ describe('routerProvider', () => {
     await waitFor(() => expect(router.location).toBe('/splash?next=%2Freceipts%2F42'));
     await waitFor(() => expect(router.location).toBe('/receipts/42'), { timeout: 3000 });
     expect(router.snapshot.trail).toEqual(['/home?open=%2Freceipts%2F42', '/receipts/42']);
-    // No receipt 42 is stored here: the page says so.
-    expect(await screen.findByTestId('screen:ReceiptDetailsScreen')).toHaveTextContent('Чека больше нет');
+    // No receipt 42 is stored here: once the local query answers, the page says so.
+    await waitFor(() => expect(screen.getByTestId('screen:ReceiptDetailsScreen')).toHaveTextContent('Чека больше нет'));
     expect(window.location.pathname).toBe('/receipts/42');
 
     act(() => platform.backButton.press());

@@ -37,6 +37,7 @@ const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
+const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
@@ -64,7 +65,7 @@ const query = (state: RouteState, name: string) => state.location.query(name);
 export const tabBranches: readonly PageRoute<V>[] = [
   lazyPage('/home', 'none', home, (m) => <m.HomeScreen />),
   lazyPage('/shopping', 'none', standIns, (m) => <m.ShoppingScreen />),
-  lazyPage('/statistics', 'none', standIns, (m) => <m.StatisticsScreen />),
+  lazyPage('/statistics', 'none', statistics, (m) => <m.StatisticsScreen />),
   lazyPage('/family', 'none', family, (m) => <m.FamilyScreen />),
 ];
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CapturedFrame } from './captured_frame';
 import { detectReceipt } from './detector';
 import { Pt, Quad } from './geometry';
-import { detectJob, finishJob, finishPhoto, reviveDetection, reviveFinishedPage } from './jobs';
+import { detectJob, finishJob, finishPhoto, reviewShot, reviveDetection, reviveFinishedPage, reviveReviewShot } from './jobs';
 import { Raster } from './raster';
 import { jpegRoundTrip } from './testing/jpeg_round_trip';
 import { makeScene } from './testing/synthetic_scene';
@@ -82,5 +82,33 @@ describe('finishPhoto', () => {
     const full = new Raster(40, 40, new Uint8Array(40 * 40 * 4).fill(90));
     const bowtie = new Quad(new Pt(2, 2), new Pt(30, 2), new Pt(2, 30), new Pt(30, 30));
     expect(await finishPhoto({ photo: new Uint8Array([1]), quad: bowtie, reviewWidth: 40, maxSide: 2600 }, async () => full)).toBeNull();
+  });
+});
+
+describe('reviewShot', () => {
+  it('decodes at the review side and detects on that raster, as the review would one after the other', async () => {
+    const sides: number[] = [];
+    const shot = await reviewShot({ photo: new Uint8Array([1]), maxSide: 1600 }, async (_bytes, maxSide) => {
+      sides.push(maxSide);
+      return scene.raster;
+    });
+    expect(sides).toEqual([1600]);
+    expect(shot.raster).toBe(scene.raster);
+    const direct = detectReceipt(scene.raster)!;
+    // Through a worker the answer is a structural copy: revived, it is the same.
+    const revived = reviveReviewShot(structuredClone(shot));
+    expect(revived.detection!.quad).toEqual(direct.quad);
+    expect(revived.detection!.confidence).toBe(direct.confidence);
+    expect(revived.raster).toBeInstanceOf(Raster);
+    expect(revived.detectionFailure).toBeNull();
+  });
+
+  it('fails when the photo cannot be decoded, and counts a failed detection as no outline', async () => {
+    await expect(reviewShot({ photo: new Uint8Array([1]), maxSide: 1600 }, async () => Promise.reject(new Error('no image')))).rejects.toThrow('no image');
+    const shot = await reviewShot({ photo: new Uint8Array([1]), maxSide: 1600 }, async () => scene.raster, () => {
+      throw new RangeError('odd raster');
+    });
+    expect(shot.detection).toBeNull();
+    expect(shot.detectionFailure).toBe('RangeError: odd raster');
   });
 });

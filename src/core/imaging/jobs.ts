@@ -58,6 +58,38 @@ export function detectJob(raster: Raster): Detection | null {
   return detectReceipt(Raster.of(raster));
 }
 
+/** What readying a shot for its review needs: the encoded photo and the review's side cap. */
+export interface ReviewShotRequest {
+  readonly photo: Uint8Array;
+  readonly maxSide: number;
+}
+
+/** A shot ready for its review: the capped raster and the outline found on it. */
+export interface ReviewShot {
+  readonly raster: Raster;
+  readonly detection: Detection | null;
+  /** Why detection failed, when it did (the shot then has no outline). */
+  readonly detectionFailure: string | null;
+}
+
+/**
+ * The review raster of a photo (decoded at up to `maxSide`) with its outline: the same decode and
+ * the same detection the review would run one after the other, in one job. Fails only when the
+ * photo cannot be decoded; a failed detection counts as no outline.
+ */
+export async function reviewShot(
+  request: ReviewShotRequest,
+  decode: (bytes: Uint8Array, maxSide: number) => Promise<Raster> = decodeRaster,
+  detect: (raster: Raster) => Detection | null = detectReceipt,
+): Promise<ReviewShot> {
+  const raster = await decode(request.photo, request.maxSide);
+  try {
+    return { raster, detection: detect(raster), detectionFailure: null };
+  } catch (error) {
+    return { raster, detection: null, detectionFailure: String(error) };
+  }
+}
+
 /** Straightens, measures and encodes a page; null when the outline cannot make a page. */
 export async function finishJob(request: FinishRequest): Promise<FinishedPage | null> {
   const page = warp(Raster.of(request.raster), Quad.of(request.quad), request.maxSide);
@@ -72,6 +104,12 @@ export function reviveDetection(value: unknown): Detection | null {
   if (value === null || value === undefined) return null;
   const d = value as Detection;
   return { quad: Quad.of(d.quad), confidence: d.confidence };
+}
+
+/** Rebuilds a review shot that came back from a worker. */
+export function reviveReviewShot(value: unknown): ReviewShot {
+  const shot = value as ReviewShot;
+  return { raster: Raster.of(shot.raster), detection: reviveDetection(shot.detection), detectionFailure: shot.detectionFailure ?? null };
 }
 
 /** Rebuilds a finished page that came back from a worker. */

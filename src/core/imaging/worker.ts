@@ -1,14 +1,14 @@
 // Runs one heavy job on copied data in a fresh background worker, so the UI thread stays free.
 //
 // A function cannot travel into a web worker, so a job is named by the worker module that serves
-// it (`detectReceiptJob`, `finishPageJob`). Each call starts its own worker and ends it after the
-// one reply: there is no pool and no reuse, and nothing is shared with the UI thread. Results come
-// back with their buffers transferred; arguments are copied unless the caller hands its buffers
-// over (`transfer: true`, for a big photo it will not touch again).
+// it (`detectReceiptJob`, `reviewShotJob`, `finishPageJob`). Each call starts its own worker and
+// ends it after the one reply: there is no pool and no reuse, and nothing is shared with the UI
+// thread. Results come back with their buffers transferred; arguments are copied unless the caller
+// hands its buffers over (`transfer: true`, for a big photo it will not touch again).
 
 import type { Detection } from './detector';
-import type { FinishedPage, FinishPhotoRequest, FinishRequest } from './jobs';
-import { reviveDetection, reviveFinishedPage } from './jobs';
+import type { FinishedPage, FinishPhotoRequest, FinishRequest, ReviewShot, ReviewShotRequest } from './jobs';
+import { reviveDetection, reviveFinishedPage, reviveReviewShot } from './jobs';
 import type { Raster } from './raster';
 import { errorOf, transferablesOf } from './worker_protocol';
 import type { JobReply, JobRequest } from './worker_protocol';
@@ -83,6 +83,13 @@ export const detectReceiptJob: WorkerJob<Raster, Detection | null> = {
   name: 'detection',
   start: () => new Worker(new URL('./detect_worker.ts', import.meta.url), { type: 'module', name: 'detection' }),
   revive: reviveDetection,
+};
+
+/** A shot readied for its review: the encoded photo decoded at a capped side, and its outline. */
+export const reviewShotJob: WorkerJob<ReviewShotRequest, ReviewShot> = {
+  name: 'review',
+  start: () => new Worker(new URL('./review_shot_worker.ts', import.meta.url), { type: 'module', name: 'review' }),
+  revive: reviveReviewShot,
 };
 
 /** The page: a raster, an outline and a side cap in; the frame with its quality, or null, out. */

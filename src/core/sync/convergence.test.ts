@@ -23,22 +23,16 @@ function summary(report: ChaosReport, ms: number): string {
   return [`seed ${report.seed}: ${report.steps} steps, ${report.writes} writes, ${report.faults} faults, ${ms} ms: ${verdict}`, ...problems.map((p) => `  ${p}`)].join('\n');
 }
 
-// A seed's forty steps take 10-17 s on a quiet machine and more than the default 20 s when the
-// machine is busy: the limit is only there to stop a run that hangs.
-const seedTimeoutMs = 120_000;
-
 describe.runIf(chaosSeeds === 0)('three phones under faults', () => {
-  it.each([1, 7, 42])(
-    'seed %i: every phone ends equal to the service',
-    async (seed) => {
-      const report = await runChaos(svc, seed, 40);
-      expect(report.crashes).toEqual([]);
-      expect(report.differences).toEqual([]);
-      expect(report.writes).toBeGreaterThan(5);
-      expect(report.faults).toBeGreaterThan(0);
-    },
-    seedTimeoutMs,
-  );
+  // Each seed drives three phones and the service through 40 steps of real sync runs: about 10 s
+  // alone, and several times that while the shared machine runs every engineer's tests at once.
+  it.each([1, 7, 42])('seed %i: every phone ends equal to the service', { timeout: 90_000 }, async (seed) => {
+    const report = await runChaos(svc, seed, 40);
+    expect(report.crashes).toEqual([]);
+    expect(report.differences).toEqual([]);
+    expect(report.writes).toBeGreaterThan(5);
+    expect(report.faults).toBeGreaterThan(0);
+  });
 });
 
 describe.runIf(chaosSeeds > 0)('the longer run', () => {

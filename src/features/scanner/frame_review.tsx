@@ -25,7 +25,7 @@ import { paintOnCanvas, type Point2, type Size2 } from '../../ui/painter';
 import { showSnackBar } from '../../ui/snack_bar';
 import { useViewContext } from '../../ui/view_context';
 import { QuadOverlay } from './quad_overlay';
-import { reviewJobsProvider, type ReviewImage } from './review_jobs';
+import { reviewJobsProvider, type PreparedShot, type ReviewImage } from './review_jobs';
 import { measureSince, timings } from './scanner_camera';
 
 const GREEN = 0xff28c76f;
@@ -123,14 +123,17 @@ export function FrameReview({ photo, blurry, frameNumber, canAddMore, onRetake, 
   const retake = useRef(onRetake);
   retake.current = onRetake;
 
-  // Preparing: decode for review, detect in a worker, then show everything in one update.
+  // Preparing: the shot decoded for review with its outline (readied in a worker, usually while
+  // the scanner measured the shot), its picture, then everything shown in one update.
   useEffect(() => {
     let image: ReviewImage | null = null;
     let live = true;
     void (async () => {
-      let decoded: { raster: Raster; image: ReviewImage };
+      let shot: PreparedShot;
+      let picture: ReviewImage;
       try {
-        decoded = await jobs.decode(photo, reviewSide);
+        shot = await jobs.prepare(photo, reviewSide);
+        picture = await jobs.image(shot.raster);
       } catch (error) {
         console.debug(`снимок не открылся: ${failureText(error)}`);
         if (live && context.mounted) {
@@ -139,21 +142,14 @@ export function FrameReview({ photo, blurry, frameNumber, canAddMore, onRetake, 
         }
         return;
       }
-      image = decoded.image;
+      image = picture;
       if (!live) {
-        image.close();
+        picture.close();
         return;
       }
-      let detected = null;
-      try {
-        detected = await jobs.detect(decoded.raster);
-      } catch (error) {
-        console.debug(`scanner: рамка не найдена (${String(error)})`);
-      }
-      if (!live) return;
-      const { raster } = decoded;
-      setPrepared({ raster, image: decoded.image, found: detected !== null });
-      setQuad(detected?.quad ?? _defaultQuad(raster.width, raster.height));
+      const { raster, detection } = shot;
+      setPrepared({ raster, image: picture, found: detection !== null });
+      setQuad(detection?.quad ?? _defaultQuad(raster.width, raster.height));
     })();
     return () => {
       live = false;

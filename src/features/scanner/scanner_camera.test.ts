@@ -525,4 +525,28 @@ describe('capture with retakes', () => {
     await camera._reviewPicked(shotOf(700), false);
     expect(camera.blurry).toBe(true);
   });
+
+  it('tells of every shot and picked image as it arrives, before measuring it', async () => {
+    const events: string[] = [];
+    const port = new FakeCameraPort();
+    const camera = new ScannerCamera({
+      camera: port,
+      mounted: () => true,
+      snack: () => {},
+      sleep: async () => {},
+      sharpnessOf: async (bytes) => {
+        const s = await measured(bytes);
+        events.push(`measured ${s}`);
+        return s;
+      },
+      shotArrived: (bytes) => events.push(`arrived ${new Float64Array(bytes.slice().buffer)[0]}`),
+    });
+    await camera._openCamera();
+    port.shots = [shotOf(2999), shotOf(5000)];
+    await camera._capture();
+    await camera._backToCamera();
+    await camera._reviewPicked(shotOf(700), false);
+    await camera._reviewPicked(shotOf(800), true);
+    expect(events).toEqual(['arrived 2999', 'measured 2999', 'arrived 5000', 'measured 5000', 'arrived 700', 'measured 700', 'arrived 800']);
+  });
 });

@@ -141,6 +141,11 @@ export interface ScannerCameraOptions {
   readonly detect?: (gray: GrayImage) => Detection | null;
   /** The raw centre sharpness of a shot (see `_sharpnessOf`; replaceable in tests). */
   readonly sharpnessOf?: (bytes: Uint8Array) => Promise<number>;
+  /**
+   * Told of every shot (and picked or shared image) the moment it arrives, before it is measured,
+   * so that its review can be readied meanwhile. It must not throw and is not waited for.
+   */
+  readonly shotArrived?: (bytes: Uint8Array) => void;
   /** Waits `ms` milliseconds (replaceable in tests). */
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -471,9 +476,11 @@ export class ScannerCamera {
         if (controller.streaming) await controller.stopImageStream();
         shot = await controller.takePicture();
         performance.mark(timings.shot);
+        this.options.shotArrived?.(shot);
         s = await this.sharpnessOf(shot);
         const sharper = async (): Promise<void> => {
           const next = await controller.takePicture();
+          this.options.shotArrived?.(next);
           const ns = await this.sharpnessOf(next);
           if (ns > s) {
             shot = next;
@@ -534,6 +541,7 @@ export class ScannerCamera {
     await this._torchOff();
     if (!this.options.mounted()) return;
     performance.mark(timings.shot);
+    this.options.shotArrived?.(bytes);
     const s = fromGallery ? Number.POSITIVE_INFINITY : await this.sharpnessOf(bytes);
     if (!fromGallery) console.debug(`scanner: присланный снимок ${bytes.length} байт, резкость центра ${s}`);
     if (!this.options.mounted()) return;

@@ -154,10 +154,13 @@ async function morePage(): Promise<void> {
 
 describe('ScannerScreen: pages and saving', () => {
   it('stores a shot as a queued receipt in the target group and goes home with the snack bar', async () => {
-    const { receipts, frames, uploads } = await open();
+    const { receipts, frames, uploads, jobs } = await open();
     expect(await screen.findByRole('button', { name: `${scannerScreenTexts.group}Семья · Вся семья` })).toBeEnabled();
     await shoot();
     expect(screen.getByRole('heading')).toHaveTextContent(frameReviewTexts.title);
+    // The shot's review was readied as it arrived, then asked for by the review: the same bytes.
+    expect(jobs.decodes).toEqual([1600, 1600]);
+    expect(jobs.prepared[1]).toBe(jobs.prepared[0]);
     fireEvent.click(button('Готово'));
     expect(await screen.findByTestId('at:/home')).toBeInTheDocument();
     expect(await screen.findByText(scannerScreenTexts.queued)).toBeVisible();

@@ -35,7 +35,7 @@ import type { FamilyGroup } from '../family/data/group';
 import { groupsRepositoryProvider } from '../family/data/groups_repository';
 import { showGroupPicker } from '../family/group_widgets';
 import { receiptsRepositoryProvider } from '../receipts/data/receipts_repository';
-import { FrameReview } from './frame_review';
+import { FrameReview, reviewSide } from './frame_review';
 import { pickReceiptFile, startsWithPdf } from './file_pick';
 import { reviewJobsProvider, type ReviewJobs } from './review_jobs';
 import { QuadOverlay, ViewfinderCorners } from './quad_overlay';
@@ -87,6 +87,8 @@ function useScannerCamera(context: ViewContext, jobs: ReviewJobs): ScannerCamera
         active: () => context.container.get(platformProvider).lifecycle.isActive(),
         snack: (text) => void showSnackBar(context, text, { durationMs: 4000 }),
         sharpnessOf: (bytes) => jobs.sharpnessOf(bytes),
+        // The review's decode and detection start in a worker while the shot is measured here.
+        shotArrived: (bytes) => void jobs.prepare(bytes, reviewSide).catch(() => undefined),
       }),
   );
   useEffect(() => {

@@ -5,8 +5,7 @@
 // the search runs on every keystroke over the whole catalogue, so keys and words are made once.
 
 import { daysBefore } from '../../../core/dates';
-import { roundHalfAway } from '../../../core/numbers';
-import { plural } from '../../../core/text';
+import { rhythmText } from '../../../core/text';
 import { ProductCategory } from '../../receipts/data/receipt';
 import { catalogKey } from './catalog_key';
 import type { ShoppingItem } from './shopping_item';
@@ -129,13 +128,7 @@ export class CatalogEntry {
 
   /** "каждый день", "раз в неделю", "раз в две недели", "раз в месяц", "каждые 10 дней". */
   get rhythm(): string | null {
-    if (this.intervalDays === null) return null;
-    const n = roundHalfAway(this.intervalDays);
-    if (n <= 1) return 'каждый день';
-    if (n >= 6 && n <= 8) return 'раз в неделю';
-    if (n >= 13 && n <= 15) return 'раз в две недели';
-    if (n >= 27 && n <= 33) return 'раз в месяц';
-    return `каждые ${plural(n, 'день', 'дня', 'дней')}`;
+    return this.intervalDays === null ? null : rhythmText(this.intervalDays);
   }
 }
 
