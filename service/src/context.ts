@@ -64,6 +64,12 @@ export interface ServiceContext {
     userCreated: Hook<{ userId: string }>;
     /** Everything is reset (test control): the tables are emptied before it is emitted. */
     reset: Hook<void>;
+    /**
+     * An account is being deleted, inside the deleting transaction, after it left its families
+     * and before its row goes: what belongs to the account alone (addresses, devices) goes with it.
+     * Await it: its listeners write in the caller's transaction.
+     */
+    userDeleted: Hook<{ userId: string }>;
     /** A sign-in session ended (sign-out, revocation): what it opened must close. */
     sessionEnded: Hook<{ sessionId: string; userId: string }>;
     /**

@@ -230,6 +230,12 @@ export class ReceiptStore {
     return rows.map((row) => this.held(row));
   }
 
+  /** The receipts a user made that are not deleted, in every family, oldest first. */
+  async madeBy(userId: string): Promise<ServiceReceipt[]> {
+    const rows = await this.select().where('r.user_id', '=', userId).where('r.deleted', '=', false).orderBy('r.created_at').orderBy('r.id').execute();
+    return rows.map(receiptOf);
+  }
+
   /** Whether a receipt that is not deleted is still in the group. */
   anyInGroup(familyId: string, groupId: string): Promise<boolean> {
     return liveInGroup(this.db, 'receipts', familyId, groupId);

@@ -64,6 +64,7 @@ export function buildContext(config: ServiceConfig, database?: Database): Servic
     hooks: {
       userCreated: new Hook(),
       reset: new Hook(),
+      userDeleted: new Hook(),
       sessionEnded: new Hook(),
       changed: new Hook(),
       accessChanged: new Hook(),

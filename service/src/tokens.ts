@@ -137,15 +137,21 @@ export class TokenStore {
     if (entry) await this.endSessions(this.db.deleteFrom('sessions').where('id', '=', entry.session_id));
   }
 
-  /** Ends every session of a user; returns how many there were. */
-  async revokeUser(userId: string): Promise<number> {
-    return this.endSessions(this.db.deleteFrom('sessions').where('user_id', '=', userId));
+  /**
+   * Ends every session of a user; returns how many there were. The sockets of `quietSession` (the
+   * caller's own) are not closed: that phone signs out by itself and stops its socket, rather than
+   * meeting a 4401 first and taking it for an expired session.
+   */
+  async revokeUser(userId: string, quietSession?: string): Promise<number> {
+    return this.endSessions(this.db.deleteFrom('sessions').where('user_id', '=', userId), quietSession);
   }
 
   /** Deletes sessions (with their tokens) and announces each one that ended; returns how many. */
-  private async endSessions(query: DeleteQueryBuilder<Schema, 'sessions', DeleteResult>): Promise<number> {
+  private async endSessions(query: DeleteQueryBuilder<Schema, 'sessions', DeleteResult>, quietSession?: string): Promise<number> {
     const ended = await query.returning(['id', 'user_id']).execute();
-    for (const session of ended) await this.ctx.hooks.sessionEnded.emit({ sessionId: session.id, userId: session.user_id });
+    for (const session of ended) {
+      if (session.id !== quietSession) await this.ctx.hooks.sessionEnded.emit({ sessionId: session.id, userId: session.user_id });
+    }
     return ended.length;
   }
 

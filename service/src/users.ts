@@ -129,6 +129,11 @@ export class UserStore {
     return row && userOf(row);
   }
 
+  /** Deletes an account (its sessions go with it); its address is free for a new account. */
+  async delete(id: string): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute();
+  }
+
   /** Changes fields of an account and returns it; an e-mail another account has is refused. */
   async update(id: string, changes: Partial<Omit<ServiceUser, 'id' | 'createdAt'>>): Promise<ServiceUser> {
     const values: Updateable<UsersTable> = {};

@@ -22,6 +22,7 @@ import {
   type SecureStoragePort,
   type Unsubscribe,
 } from '../core/platform/platform';
+import type { SharedFile, SharePort } from '../core/platform/share';
 import { ShareBuffer, type SharedContentPort } from '../core/platform/shared_content';
 import { FakeCameraPort } from './fake_camera';
 
@@ -247,6 +248,26 @@ export class FakeSharedContentPort extends ShareBuffer implements SharedContentP
   }
 }
 
+/**
+ * The share sheet: records every file offered. `failWith` makes the next offers fail; `pending`
+ * keeps the sheet open until `finish()` (the share then resolves).
+ */
+export class FakeSharePort implements SharePort {
+  readonly shared: SharedFile[] = [];
+  failWith: Error | null = null;
+  pending = false;
+  private waiting: (() => void)[] = [];
+  async shareFile(file: SharedFile): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.shared.push(file);
+    if (this.pending) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  /** The user closes the open share sheets. */
+  finish(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly orientation: FakeOrientationPort;
   readonly appInfo: FakeAppInfoPort;
@@ -261,6 +282,7 @@ export interface FakePlatform extends Platform {
   readonly device: FakeDevicePort;
   readonly camera: FakeCameraPort;
   readonly sharedContent: FakeSharedContentPort;
+  readonly share: FakeSharePort;
 }
 
 /** A fresh fake platform; pass ports to replace the default fakes. */
@@ -280,6 +302,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     device: new FakeDevicePort(),
     camera: new FakeCameraPort(),
     sharedContent: new FakeSharedContentPort(),
+    share: new FakeSharePort(),
     ...overrides,
   };
 }

@@ -128,6 +128,7 @@ describe('attaching an e-mail to a guest account', () => {
     expect([taken.status, errorCode(taken)]).toEqual([409, 'email_taken']);
     const notGuest = await post('/account/attach', { email: 'other@example.com', code: '123456', consents: attachConsents }, veraToken);
     expect([notGuest.status, errorCode(notGuest)]).toEqual([409, 'already_registered']);
+    expect((await call('GET', '/users/me', undefined, veraToken)).body).toMatchObject({ email: 'vera@example.com', is_anonymous: false });
   });
 
   it('never tells a guest without the code whether an address has an account', async () => {

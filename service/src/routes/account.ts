@@ -13,17 +13,39 @@
 //                            (without "personal_data" and "privacy"), 400 "validation_error".
 //   POST /account/consents   {"consents": [kinds]} → the profile; the kinds are no longer pending.
 //
+//
+// Ending sessions and accounts:
+//   GET    /account/export            → the caller's account and every receipt the caller made
+//                                      (in any family), with their lines, as a JSON file.
+//   GET    /account/deletion-preview  → {"families": [{"name", "outcome", "successor"?}]}: what
+//                                      deleting the account does to each family, in the order the
+//                                      caller joined them: "leave" (not the owner), "delete" (no
+//                                      one else), "transfer" to the earliest-joined adult (named
+//                                      in "successor"), "blocked" (only children would be left).
+//   DELETE /users/me                  → {"ok": true}, in one transaction: 409 "family_blocked"
+//                                      while a family is blocked (nothing changed); otherwise the
+//                                      families go as previewed, receipts stay in them, the
+//                                      personal groups stay hidden there, every token is revoked,
+//                                      push devices are dropped, the account is deleted.
+//   POST   /account/logout-all        → {"ok": true}: every token of the account revoked, push
+//                                      devices dropped.
+// Both close the sockets of the account's other sessions with 4401; the sockets of the calling
+// session stay until that phone signs out and stops them itself.
+//
 // Test controls (test mode only):
 //   GET  /_test/waitlist            → {"items": [{"email", "name", "locale", "at"}]}
 //   POST /_test/account/consents    {"user_id", "consents": [kinds]} → the profile:
 //                                   replaces what the user has given, so the other kinds are
 //                                   pending again (as after a change of the documents).
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { ApiError, badRequest, notFound } from '../errors';
-import { authenticate, authState } from '../auth';
-import { consentKinds, profileJson } from '../users';
+import { ApiError, badRequest, notFound, unauthorized } from '../errors';
+import { authenticate, authState, bearerToken } from '../auth';
+import { familyStore, type FamilyMember, type ServiceFamily } from '../families';
+import { receiptChangeJson } from '../receipts_store';
+import { syncStores } from '../sync_stores';
+import { consentKinds, profileJson, type ServiceUser } from '../users';
 import { bodyOf, emailOf, text } from './auth';
 import type { RouteModule } from './index';
 
@@ -53,6 +75,38 @@ function consentList(input: Body): string[] {
     throw badRequest('consents: список из "terms", "personal_data", "privacy"', { consents: 'Неизвестное согласие' });
   }
   return [...new Set(value as string[])];
+}
+
+export type FamilyOutcome = 'leave' | 'delete' | 'transfer' | 'blocked';
+
+export interface FamilyFate {
+  family: ServiceFamily;
+  outcome: FamilyOutcome;
+  /** Who takes the family over ("transfer"). */
+  successor?: FamilyMember;
+}
+
+/** Members in the order they joined (the user id settles a tie). */
+const byJoining = (a: FamilyMember, b: FamilyMember) => {
+  const at = Date.parse(a.joinedAt) - Date.parse(b.joinedAt);
+  return at !== 0 ? at : a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0;
+};
+
+/** What deleting the account of `userId` does to one of its families. */
+export function fateOf(family: ServiceFamily, userId: string): FamilyFate {
+  if (family.ownerId !== userId) return { family, outcome: 'leave' };
+  const others = [...family.members.values()].filter((member) => member.userId !== userId);
+  if (others.length === 0) return { family, outcome: 'delete' };
+  const successor = others.filter((member) => member.role === 'adult').sort(byJoining)[0];
+  return successor ? { family, outcome: 'transfer', successor } : { family, outcome: 'blocked' };
+}
+
+/** The signed-in user with the session the request's token belongs to. */
+async function caller(ctx: ServiceContext, request: FastifyRequest): Promise<{ user: ServiceUser; sessionId: string }> {
+  const user = await authenticate(ctx, request);
+  const identity = await authState(ctx).tokens.identityOf(bearerToken(request) ?? '');
+  if (!identity || identity.userId !== user.id) throw unauthorized();
+  return { user, sessionId: identity.sessionId };
 }
 
 export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
@@ -113,6 +167,79 @@ export const accountRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     const user = await authenticate(ctx, request);
     const given = consentList(bodyOf(request));
     return profileJson(await auth.users.update(user.id, { consents: [...new Set([...user.consents, ...given])] }));
+  });
+
+  const families = familyStore(ctx);
+
+  /** The account's families with what deleting the account does to each, in the order joined. */
+  const preview = async (userId: string): Promise<FamilyFate[]> => (await families.familiesOf(userId)).map((family) => fateOf(family, userId));
+
+  /** A member's name as the family shows it: the family's label, else the account's name. */
+  const memberName = async (member: FamilyMember): Promise<string> => member.label?.trim() || (await auth.users.get(member.userId))?.name?.trim() || '';
+
+  /** Every session of the account ends; the caller's own sockets stay (see the top of the file). */
+  const endEverySession = async (userId: string, sessionId: string) => {
+    await auth.tokens.revokeUser(userId, sessionId);
+    await db().deleteFrom('push_devices').where('user_id', '=', userId).execute();
+  };
+
+  app.get('/api/v1/account/export', async (request, reply) => {
+    const user = await authenticate(ctx, request);
+    const receipts = await syncStores(ctx).receipts.madeBy(user.id);
+    const file = { exported_at: ctx.now().toISOString(), user: profileJson(user), receipts: receipts.map(receiptChangeJson) };
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(file, null, 2));
+  });
+
+  app.get('/api/v1/account/deletion-preview', async (request) => {
+    const user = await authenticate(ctx, request);
+    const fates = await preview(user.id);
+    const list = [];
+    for (const fate of fates) {
+      const successor = fate.successor ? await memberName(fate.successor) : '';
+      list.push({ name: fate.family.name, outcome: fate.outcome, ...(successor ? { successor } : {}) });
+    }
+    return { families: list };
+  });
+
+  app.delete('/api/v1/users/me', async (request) => {
+    const { user, sessionId } = await caller(ctx, request);
+    const fates = await preview(user.id);
+    // Checked before anything is written: a refusal leaves the account as it was.
+    const blocked = fates.find((fate) => fate.outcome === 'blocked');
+    if (blocked) {
+      throw new ApiError(
+        409,
+        'family_blocked',
+        `Пока нельзя удалить аккаунт: в семье «${blocked.family.name}» останутся только дети. Сначала пригласите взрослого или передайте семью.`,
+      );
+    }
+    const stayed: { family: ServiceFamily }[] = [];
+    const gone: string[] = [];
+    for (const fate of fates) {
+      if (fate.outcome === 'transfer') await families.transfer(fate.family, fate.successor!.userId);
+      if (fate.outcome === 'delete') gone.push(fate.family.id);
+      else stayed.push({ family: fate.family });
+    }
+    // Families left empty are deleted with their groups; in the others the account's personal
+    // group stays with its receipts, seen by nobody.
+    await families.removeFromAll(user.id);
+    // The others hear that the member left, while the account (and its name) is still there.
+    for (const { family } of stayed) await ctx.hooks.memberLeft.emit({ family, userId: user.id });
+    await ctx.hooks.userDeleted.emit({ userId: user.id });
+    await endEverySession(user.id, sessionId);
+    await auth.users.delete(user.id);
+    for (const { family } of stayed) {
+      await ctx.hooks.accessChanged.emit({ familyId: family.id, groupId: null });
+      await ctx.hooks.changed.emit({ familyId: family.id, entity: 'members' });
+      await ctx.hooks.changed.emit({ familyId: family.id, entity: 'families' });
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/v1/account/logout-all', async (request) => {
+    const { user, sessionId } = await caller(ctx, request);
+    await endEverySession(user.id, sessionId);
+    return { ok: true };
   });
 
   if (ctx.config.testMode) {

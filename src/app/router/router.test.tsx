@@ -69,7 +69,8 @@ describe('routerProvider', () => {
     const { router, platform } = startApp({ link: '/receipts/42', stored: storedSession, handlers: { 'GET /families': families } });
     expect(screen.getByTestId('screen:SplashScreen')).toBeInTheDocument();
     await waitFor(() => expect(router.location).toBe('/splash?next=%2Freceipts%2F42'));
-    await waitFor(() => expect(router.location).toBe('/receipts/42'), { timeout: 3000 });
+    // The page's code arrives through the module loader, which takes seconds on a loaded machine.
+    await waitFor(() => expect(router.location).toBe('/receipts/42'), { timeout: 15_000 });
     expect(router.snapshot.trail).toEqual(['/home?open=%2Freceipts%2F42', '/receipts/42']);
     // No receipt 42 is stored here: once the local query answers, the page says so.
     await waitFor(() => expect(screen.getByTestId('screen:ReceiptDetailsScreen')).toHaveTextContent('Чека больше нет'));
@@ -84,7 +85,7 @@ describe('routerProvider', () => {
 
   it("Android's back dismisses an open dialog before it pops the page", async () => {
     const { router, platform } = startApp({ link: '/profile', stored: storedSession, handlers: { 'GET /families': families } });
-    await waitFor(() => expect(router.location).toBe('/profile'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/profile'), { timeout: 15_000 });
     let answer: Promise<boolean | null> | undefined;
     act(() => {
       answer = showConfirmDialog(detachedContext(container!), { title: 'Удалить чек?', text: '', cancelLabel: 'Оставить', confirmLabel: 'Удалить' });
@@ -99,7 +100,7 @@ describe('routerProvider', () => {
 
   it('signed out, "/login?code=ABC" lands on the sign-in page with the code', async () => {
     const { router } = startApp({ link: '/login?code=ABC' });
-    await waitFor(() => expect(router.location).toBe('/login?code=ABC'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/login?code=ABC'), { timeout: 15_000 });
     const page = await screen.findByTestId('screen:LoginScreen');
     expect(page).toHaveTextContent('Вход по почте');
   });
@@ -107,17 +108,17 @@ describe('routerProvider', () => {
   it('without a link, a signed-out start goes from the splash page to onboarding', async () => {
     const { router } = startApp({ link: 'http://localhost:3000/' });
     expect(router.location).toBe('/splash');
-    await waitFor(() => expect(router.location).toBe('/onboarding'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/onboarding'), { timeout: 15_000 });
   });
 
   it('a signed-in user whose family list cannot be loaded is sent to the page for users without a family', async () => {
     const { router } = startApp({ stored: storedSession });
-    await waitFor(() => expect(router.location).toBe('/create-family'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/create-family'), { timeout: 15_000 });
   });
 
   it('a link delivered while the app runs passes the same redirect', async () => {
     const { router, platform } = startApp({ stored: storedSession, handlers: { 'GET /families': families } });
-    await waitFor(() => expect(router.location).toBe('/home'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/home'), { timeout: 15_000 });
     act(() => platform.links.deliver('tolvara://home'));
     await waitFor(() => expect(router.location).toBe('/home'));
     act(() => platform.links.deliver('/statistics'));

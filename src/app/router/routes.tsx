@@ -37,6 +37,9 @@ const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
+const security = pageModule(() => import('../../features/profile/security_screen'));
+const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
+const myData = pageModule(() => import('../../features/profile/my_data_screen'));
 const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
@@ -80,10 +83,7 @@ const shellRoute: ShellRoute<V> = {
 /** The profile pages: one (path, page) pair each, pushed over everything. */
 const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
   ['/profile/locale', (m) => <m.LocaleScreen />],
-  ['/profile/security', (m) => <m.SecurityScreen />],
-  ['/profile/attach', (m) => <m.AttachEmailScreen />],
   ['/profile/about', (m) => <m.AboutScreen />],
-  ['/profile/data', (m) => <m.MyDataScreen />],
   ['/profile/mail', (m) => <m.MailReceiptsScreen />],
 ];
 
@@ -120,5 +120,8 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
   lazyPage('/profile/notifications', 'push', notificationSettings, (m) => <m.NotificationSettingsScreen />),
   ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
+  lazyPage('/profile/security', 'push', security, (m) => <m.SecurityScreen />),
+  lazyPage('/profile/attach', 'push', attachEmail, (m) => <m.AttachEmailScreen />),
+  lazyPage('/profile/data', 'push', myData, (m) => <m.MyDataScreen />),
   lazyPage('/notifications', 'push', notifications, (m) => <m.NotificationsScreen />),
 ];

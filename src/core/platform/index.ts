@@ -17,6 +17,7 @@ import { setPlatformFactory } from './platform';
 import type { Platform } from './platform';
 import { NativePushPort, WebPushPort } from './push';
 import { NativeSecureStorage, WebSecureStorage } from './secure_storage';
+import { NativeSharePort, WebSharePort } from './share';
 import { NativeSharedContentPort, WebSharedContentPort } from './shared_content';
 
 export function createWebPlatform(): Platform {
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
     device: new WebDevicePort(),
     camera: new WebCameraPort(),
     sharedContent: new WebSharedContentPort(),
+    share: new WebSharePort(),
   };
 }
 
@@ -55,6 +57,7 @@ export function createAndroidPlatform(): Platform {
     // The web view's camera (getUserMedia) works in the app as in a browser.
     camera: new WebCameraPort(),
     sharedContent: new NativeSharedContentPort(),
+    share: new NativeSharePort(),
   };
 }
 

@@ -5,6 +5,7 @@
 
 import { atomWithLazy } from 'jotai/utils';
 import type { CameraPort } from './camera';
+import type { SharePort } from './share';
 import type { SharedContentPort } from './shared_content';
 
 export type Unsubscribe = () => void;
@@ -111,6 +112,8 @@ export interface Platform {
   readonly device: DevicePort;
   readonly camera: CameraPort;
   readonly sharedContent: SharedContentPort;
+  /** Hands files the app made to the system share sheet. */
+  readonly share: SharePort;
 }
 
 let factory: (() => Platform) | null = null;
