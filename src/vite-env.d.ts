@@ -12,4 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_SITE_BASE_URL?: string;
   /** The support e-mail address shown to users. */
   readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_OPERATOR?: string;
 }

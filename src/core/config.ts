@@ -20,3 +20,6 @@ export const appBuildNumber: string = typeof __APP_BUILD__ === 'string' ? __APP_
 
 /** The address users write to for support (VITE_SUPPORT_EMAIL). */
 export const supportEmail: string = import.meta.env.VITE_SUPPORT_EMAIL || 'support@tolvara.app';
+
+/** The operator of personal data as the about page names it (VITE_OPERATOR: name and details). */
+export const operatorDetails: string = import.meta.env.VITE_OPERATOR || 'ООО «Толвара», ИНН 7700000000, 101000, Москва';

@@ -9,6 +9,7 @@ import {
   keptOpen,
   keyed,
   keyedWhileWatched,
+  whileWatched,
   retryDelayMs,
   service,
   streamProvider,
@@ -273,6 +274,24 @@ describe('keyedWhileWatched', () => {
     invalidate(container, family({ q: 'мол' }));
     expect(await container.get(family({ q: 'мол' }))).toBe('мол:3');
     stop();
+    disposeContainer(container);
+  });
+});
+
+describe('whileWatched', () => {
+  it('keeps the value while watched and computes afresh once its last reader has gone', async () => {
+    const container = createContainer();
+    let runs = 0;
+    const provider = whileWatched(asyncProvider(async () => ++runs));
+    const stopA = container.sub(provider, () => undefined);
+    const stopB = container.sub(provider, () => undefined);
+    expect(await container.get(provider)).toBe(1);
+    stopA();
+    expect(await container.get(provider)).toBe(1);
+    invalidate(container, provider);
+    expect(await container.get(provider)).toBe(2);
+    stopB();
+    expect(await container.get(provider)).toBe(3);
     disposeContainer(container);
   });
 });

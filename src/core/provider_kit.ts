@@ -9,7 +9,8 @@
 //   retries under the app's retry policy (`retryPolicy`).
 // - `streamProvider(open)`: the latest value of a stream, as an `AsyncValue`.
 // - `keyed(create)`: a family of providers keyed by value, with `remove` to release an entry;
-//   `keyedWhileWatched(create)`: one whose entries are released when their last reader goes.
+//   `keyedWhileWatched(create)`: one whose entries are released when their last reader goes;
+//   `whileWatched(provider)`: a single asynchronous provider released the same way.
 // - `asyncValue(provider)`: an `AsyncValue` view of an asynchronous provider that keeps the last
 //   value while it recomputes.
 
@@ -354,6 +355,23 @@ export function keptOpen<T>(provider: Atom<AsyncValue<T>>): Atom<AsyncValue<T>> 
   kept.onMount = (open) => open();
   if (provider.debugLabel) kept.debugLabel = `${provider.debugLabel} (kept open)`;
   return kept;
+}
+
+/**
+ * An asynchronous provider released when nothing watches it: when its last reader unmounts, its
+ * value is dropped, and the next reader computes it afresh (`invalidate` works on it as well).
+ */
+export function whileWatched<T>(provider: Atom<Promise<T>>): Atom<Promise<T>> {
+  const version = asyncVersions.get(provider);
+  if (!version) throw new TypeError('whileWatched: not an asynchronous provider');
+  const watched = atom(
+    (get) => get(provider),
+    (_get, set) => set(version, (n) => n + 1),
+  );
+  watched.onMount = (release) => () => release();
+  if (provider.debugLabel) watched.debugLabel = `${provider.debugLabel} (while watched)`;
+  asyncVersions.set(watched, version);
+  return watched;
 }
 
 /**

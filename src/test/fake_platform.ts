@@ -8,6 +8,9 @@ import {
   type AppInfoPort,
   type BackButtonPort,
   type BrowserTabPort,
+  type ClipboardPort,
+  type LaunchMode,
+  type UrlLauncherPort,
   type ConnectionKind,
   type ConnectivityPort,
   type DevicePort,
@@ -230,6 +233,37 @@ export class FakeDevicePort implements DevicePort {
     if (this.zone === null) throw new Error('no time zone');
     return this.zone;
   }
+  /** The zones `timeZones()` reports; an Error makes it throw. `zoneQueries` counts the calls. */
+  zones: string[] | Error = ['Europe/Moscow', 'UTC', 'Asia/Yekaterinburg'];
+  zoneQueries = 0;
+  timeZones(): string[] {
+    this.zoneQueries++;
+    if (this.zones instanceof Error) throw this.zones;
+    return [...this.zones];
+  }
+}
+
+/** The clipboard's text, as the last write left it. */
+export class FakeClipboardPort implements ClipboardPort {
+  text: string | null = null;
+  async write(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/**
+ * Records every address opened with its mode; `results` answers each call in turn (true when it
+ * runs out); an Error in it makes that call throw.
+ */
+export class FakeUrlLauncherPort implements UrlLauncherPort {
+  readonly opened: [string, LaunchMode][] = [];
+  results: (boolean | Error)[] = [];
+  async open(url: string, mode: LaunchMode): Promise<boolean> {
+    this.opened.push([url, mode]);
+    const result = this.results.shift() ?? true;
+    if (result instanceof Error) throw result;
+    return result;
+  }
 }
 
 /** Shares in memory: `share` delivers one (kept until someone listens); `files` holds what `read` gives. */
@@ -254,6 +288,7 @@ export class FakeSharedContentPort extends ShareBuffer implements SharedContentP
  */
 export class FakeSharePort implements SharePort {
   readonly shared: SharedFile[] = [];
+  readonly texts: string[] = [];
   failWith: Error | null = null;
   pending = false;
   private waiting: (() => void)[] = [];
@@ -261,6 +296,9 @@ export class FakeSharePort implements SharePort {
     if (this.failWith) throw this.failWith;
     this.shared.push(file);
     if (this.pending) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  async shareText(text: string): Promise<void> {
+    this.texts.push(text);
   }
   /** The user closes the open share sheets. */
   finish(): void {
@@ -283,6 +321,8 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraPort;
   readonly sharedContent: FakeSharedContentPort;
   readonly share: FakeSharePort;
+  readonly clipboard: FakeClipboardPort;
+  readonly launcher: FakeUrlLauncherPort;
 }
 
 /** A fresh fake platform; pass ports to replace the default fakes. */
@@ -303,6 +343,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCameraPort(),
     sharedContent: new FakeSharedContentPort(),
     share: new FakeSharePort(),
+    clipboard: new FakeClipboardPort(),
+    launcher: new FakeUrlLauncherPort(),
     ...overrides,
   };
 }

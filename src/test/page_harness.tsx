@@ -30,6 +30,23 @@ export interface PageHarness {
   dispose(): void;
 }
 
+/** A whole profile as the service answers it (GET or PATCH "/users/me"), with `fields` over it. */
+export function testProfileJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'u1',
+    name: 'Анна',
+    email: 'anna@example.ru',
+    is_anonymous: false,
+    avatar_url: null,
+    locale: 'ru',
+    currency: 'RUB',
+    timezone: 'Europe/Moscow',
+    consents: ['terms', 'personal_data', 'privacy'],
+    pending_consents: [],
+    ...fields,
+  };
+}
+
 export function testUser(fields: { id?: string; email?: string; is_anonymous?: boolean; name?: string } = {}): UserProfile {
   return UserProfile.fromJson({ id: 'u1', name: 'Аня', email: 'anya@example.ru', ...fields } as Parameters<typeof UserProfile.fromJson>[0]);
 }

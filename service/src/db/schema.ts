@@ -179,6 +179,28 @@ export interface ShoppingForgottenTable {
   forgotten_at: Time;
 }
 
+export interface MailAddressesTable {
+  local_part: string;
+  kind: 'family' | 'user';
+  family_id: string | null;
+  user_id: string | null;
+  created_at: Time;
+  retired_at: Time | null;
+  ord: Generated<number>;
+}
+
+export interface MailConfirmationsTable {
+  id: string;
+  local_part: string;
+  site: string;
+  subject: string;
+  links: Json<{ text: string; url: string }[]>;
+  code: string | null;
+  created_at: Time;
+  done_at: Time | null;
+  ord: Generated<number>;
+}
+
 export interface AppliedOperationsTable {
   user_id: string;
   client_operation_id: string;
@@ -267,6 +289,8 @@ export interface Schema {
   shopping_items: ShoppingItemsTable;
   shopping_dismissals: ShoppingDismissalsTable;
   shopping_forgotten: ShoppingForgottenTable;
+  mail_addresses: MailAddressesTable;
+  mail_confirmations: MailConfirmationsTable;
   applied_operations: AppliedOperationsTable;
   invitations: InvitationsTable;
   push_devices: PushDevicesTable;
@@ -296,6 +320,8 @@ export const dataTables = [
   'shopping_items',
   'shopping_dismissals',
   'shopping_forgotten',
+  'mail_addresses',
+  'mail_confirmations',
   'applied_operations',
   'invitations',
   'push_devices',

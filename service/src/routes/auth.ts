@@ -14,6 +14,11 @@
 //   POST /auth/refresh    {"refresh_token"} → a new pair; 401 for an unknown, used or revoked one.
 //   POST /auth/logout     {"refresh_token"} → {"ok": true}; ends that session.
 //   GET  /users/me        the caller's profile; 401 without a valid access token.
+//   PATCH /users/me       {"name"?, "locale"?, "currency"?, "timezone"?} → the profile. "name"
+//                         trimmed, 1-120 characters; "locale" 2-3 lower-case letters; "currency"
+//                         three capital letters; "timezone" a zone the service knows. An unknown
+//                         key, a value of the wrong kind or an empty body: 400 "validation_error"
+//                         with a message per field, and nothing changes.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -147,4 +152,46 @@ export const authRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContex
   });
 
   app.get('/api/v1/users/me', async (request) => profileJson(await authenticate(ctx, request)));
+
+  app.patch('/api/v1/users/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    const changes = profileChanges(bodyOf(request));
+    return profileJson(await auth.users.update(user.id, changes));
+  });
 };
+
+/** Checks every key of a profile change first: one bad field refuses the whole change. */
+function profileChanges(body: Body): { name?: string; locale?: string; currency?: string; timezone?: string } {
+  const keys = Object.keys(body);
+  if (keys.length === 0) throw badRequest('Нечего менять.', { body: 'Укажите, что поменять.' });
+  const fields: Record<string, string> = {};
+  const changes: { name?: string; locale?: string; currency?: string; timezone?: string } = {};
+  for (const key of keys) {
+    const value = body[key];
+    switch (key) {
+      case 'name': {
+        const name = typeof value === 'string' ? value.trim() : '';
+        if (name === '') fields.name = 'Как вас зовут?';
+        else if ([...name].length > MAX_NAME) fields.name = `Не длиннее ${MAX_NAME} символов`;
+        else changes.name = name;
+        break;
+      }
+      case 'locale':
+        if (typeof value === 'string' && /^[a-z]{2,3}$/.test(value)) changes.locale = value;
+        else fields.locale = 'Неизвестный язык.';
+        break;
+      case 'currency':
+        if (typeof value === 'string' && /^[A-Z]{3}$/.test(value)) changes.currency = value;
+        else fields.currency = 'Код валюты — три заглавные буквы.';
+        break;
+      case 'timezone':
+        if (typeof value === 'string' && value !== '' && isTimeZone(value)) changes.timezone = value;
+        else fields.timezone = 'Неизвестный часовой пояс.';
+        break;
+      default:
+        fields[key] = 'Это поле поменять нельзя.';
+    }
+  }
+  if (Object.keys(fields).length > 0) throw badRequest(Object.values(fields)[0], fields);
+  return changes;
+}

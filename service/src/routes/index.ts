@@ -12,6 +12,7 @@ import { familyAdminRoutes } from './family_admin';
 import { familyListRoutes } from './family_lists';
 import { groupRoutes } from './groups';
 import { invitationRoutes } from './invitations';
+import { mailRoutes } from './mail';
 import { notificationDevicesRoutes } from './notification_devices';
 import { notificationRoutes } from './notifications';
 import { realtimeRoutes } from '../realtime';
@@ -40,6 +41,7 @@ export const routeModules: RouteModule[] = [
   familyListRoutes,
   syncTestControlRoutes,
   notificationDevicesRoutes,
+  mailRoutes,
   appReleaseRoutes,
   eventsRoutes,
   realtimeRoutes,

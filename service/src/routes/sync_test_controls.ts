@@ -130,7 +130,8 @@ interface ReceiptPatch {
   items?: ServiceLine[];
 }
 
-function readLines(value: unknown): ServiceLine[] {
+/** The lines of a receipt a test control writes, checked in full ("items" of the body). */
+export function readLines(value: unknown): ServiceLine[] {
   if (!Array.isArray(value)) invalid('items', 'список строк чека');
   return value.map((entry: unknown, position) => {
     const key = `items[${position}]`;

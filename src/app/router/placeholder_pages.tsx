@@ -55,8 +55,3 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }
 
-// Profile
-export const ProfileScreen = () => <Placeholder name="ProfileScreen" />;
-export const LocaleScreen = () => <Placeholder name="LocaleScreen" />;
-export const AboutScreen = () => <Placeholder name="AboutScreen" />;
-export const MailReceiptsScreen = () => <Placeholder name="MailReceiptsScreen" />;

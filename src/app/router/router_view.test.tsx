@@ -196,8 +196,6 @@ describe('RouterView', () => {
       ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
-      ['/profile/mail', 'MailReceiptsScreen', {}],
-      ['/notifications', 'NotificationsScreen', {}],
     ];
     for (const [location, name, args] of cases) {
       act(() => router.go(location));

@@ -40,6 +40,10 @@ const receiptDetails = pageModule(() => import('../../features/receipts/receipt_
 const security = pageModule(() => import('../../features/profile/security_screen'));
 const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
 const myData = pageModule(() => import('../../features/profile/my_data_screen'));
+const profile = pageModule(() => import('../../features/profile/profile_screen'));
+const locale = pageModule(() => import('../../features/profile/locale_screen'));
+const about = pageModule(() => import('../../features/profile/about_screen'));
+const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
 const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
@@ -80,13 +84,6 @@ const shellRoute: ShellRoute<V> = {
   build: (_state, branches) => <shell.module.AppShell branches={branches} />,
 };
 
-/** The profile pages: one (path, page) pair each, pushed over everything. */
-const profilePages: readonly [string, (m: typeof standIns.module) => V][] = [
-  ['/profile/locale', (m) => <m.LocaleScreen />],
-  ['/profile/about', (m) => <m.AboutScreen />],
-  ['/profile/mail', (m) => <m.MailReceiptsScreen />],
-];
-
 export const appRoutes: readonly RouteDef<V>[] = [
   page('/splash', 'fadeNoScale', () => <SplashScreen />),
   lazyPage('/onboarding', 'fade', onboarding, (m) => <m.OnboardingScreen />),
@@ -117,11 +114,13 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/family/join', 'push', joinScanner, (m) => <m.JoinScannerScreen />),
   lazyPage('/family/groups/:groupId', 'push', group, (m, s) => <m.GroupScreen groupId={s.params.groupId} />),
   lazyPage('/family/members/:userId', 'push', member, (m, s) => <m.MemberScreen userId={s.params.userId} />),
-  lazyPage('/profile', 'push', standIns, (m) => <m.ProfileScreen />),
+  lazyPage('/profile', 'push', profile, (m) => <m.ProfileScreen />),
   lazyPage('/profile/notifications', 'push', notificationSettings, (m) => <m.NotificationSettingsScreen />),
-  ...profilePages.map(([path, build]) => lazyPage(path, 'push', standIns, build)),
   lazyPage('/profile/security', 'push', security, (m) => <m.SecurityScreen />),
   lazyPage('/profile/attach', 'push', attachEmail, (m) => <m.AttachEmailScreen />),
   lazyPage('/profile/data', 'push', myData, (m) => <m.MyDataScreen />),
+  lazyPage('/profile/locale', 'push', locale, (m) => <m.LocaleScreen />),
+  lazyPage('/profile/about', 'push', about, (m) => <m.AboutScreen />),
+  lazyPage('/profile/mail', 'push', mailReceipts, (m) => <m.MailReceiptsScreen />),
   lazyPage('/notifications', 'push', notifications, (m) => <m.NotificationsScreen />),
 ];

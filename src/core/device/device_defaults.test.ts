@@ -6,7 +6,7 @@ import { currencyOfCountry } from './country_currency';
 
 /** A device with the language tag `tag` (read as the platform reads it) in `zone`. */
 function device(tag: string, zone: string): DevicePort {
-  return { locale: () => parseLocaleTag(tag), timeZone: () => zone };
+  return { locale: () => parseLocaleTag(tag), timeZone: () => zone, timeZones: () => [zone] };
 }
 
 describe('DeviceDefaults.detect', () => {
@@ -34,6 +34,7 @@ describe('DeviceDefaults.detect', () => {
       timeZone: () => {
         throw new Error('no zone');
       },
+      timeZones: () => [],
     };
     expect({ ...(await DeviceDefaults.detect(broken)) }).toEqual({ locale: 'ru', currency: null, timezone: null });
   });

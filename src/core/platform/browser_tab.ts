@@ -12,10 +12,15 @@ export class WebBrowserTabPort implements BrowserTabPort {
   }
 }
 
+/**
+ * A Custom Tab shows web pages only: any other address ("mailto:") is refused, so that callers
+ * hand it to the app that handles it instead.
+ */
 export class NativeBrowserTabPort implements BrowserTabPort {
   constructor(private readonly plugin: Pick<BrowserPlugin, 'open'> = Browser) {}
 
-  open(url: string): Promise<void> {
+  async open(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`a browser tab cannot show ${url.split(':')[0]}: addresses`);
     return this.plugin.open({ url });
   }
 }

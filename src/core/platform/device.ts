@@ -28,6 +28,11 @@ export function localTimeZone(): string {
   return zone;
 }
 
+/** The IANA ids of the time zones the JavaScript engine knows (both sides have the same engine). */
+export function knownTimeZones(): string[] {
+  return Intl.supportedValuesOf('timeZone');
+}
+
 export class WebDevicePort implements DevicePort {
   constructor(private readonly languageTag: () => string = () => navigator.language) {}
 
@@ -37,6 +42,10 @@ export class WebDevicePort implements DevicePort {
 
   timeZone(): string {
     return localTimeZone();
+  }
+
+  timeZones(): string[] {
+    return knownTimeZones();
   }
 }
 
@@ -64,5 +73,9 @@ export class NativeDevicePort implements DevicePort {
 
   timeZone(): string {
     return localTimeZone();
+  }
+
+  timeZones(): string[] {
+    return knownTimeZones();
   }
 }

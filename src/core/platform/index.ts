@@ -7,6 +7,7 @@ import { NativeAppInfoPort, WebAppInfoPort } from './app_info';
 import { NativeBackButtonPort, WebBackButtonPort } from './back_button';
 import { WebCameraPort } from './camera';
 import { NativeBrowserTabPort, WebBrowserTabPort } from './browser_tab';
+import { NativeClipboardPort, WebClipboardPort } from './clipboard';
 import { NativeConnectivityPort, WebConnectivityPort } from './connectivity';
 import { NativeDevicePort, WebDevicePort } from './device';
 import { NativeExternalOpenPort, WebExternalOpenPort } from './external_open';
@@ -19,6 +20,7 @@ import { NativePushPort, WebPushPort } from './push';
 import { NativeSecureStorage, WebSecureStorage } from './secure_storage';
 import { NativeSharePort, WebSharePort } from './share';
 import { NativeSharedContentPort, WebSharedContentPort } from './shared_content';
+import { NativeUrlLauncherPort, WebUrlLauncherPort } from './url_launcher';
 
 export function createWebPlatform(): Platform {
   return {
@@ -37,6 +39,8 @@ export function createWebPlatform(): Platform {
     camera: new WebCameraPort(),
     sharedContent: new WebSharedContentPort(),
     share: new WebSharePort(),
+    clipboard: new WebClipboardPort(),
+    launcher: new WebUrlLauncherPort(),
   };
 }
 
@@ -58,6 +62,8 @@ export function createAndroidPlatform(): Platform {
     camera: new WebCameraPort(),
     sharedContent: new NativeSharedContentPort(),
     share: new NativeSharePort(),
+    clipboard: new NativeClipboardPort(),
+    launcher: new NativeUrlLauncherPort(),
   };
 }
 

@@ -95,6 +95,23 @@ export interface DevicePort {
   locale(): { language: string; country: string | null };
   /** The device's IANA time zone; throws when the platform gives none. */
   timeZone(): string;
+  /** The IANA time zone ids the device knows (may throw or be empty). */
+  timeZones(): string[];
+}
+
+export interface ClipboardPort {
+  /** Puts plain text on the clipboard. */
+  write(text: string): Promise<void>;
+}
+
+export type LaunchMode = 'external' | 'default';
+
+export interface UrlLauncherPort {
+  /**
+   * Opens an address: in another application ("external") or the platform's default way. True
+   * when the platform reports it opened; throws when the platform failed outright.
+   */
+  open(url: string, mode: LaunchMode): Promise<boolean>;
 }
 
 export interface Platform {
@@ -112,8 +129,10 @@ export interface Platform {
   readonly device: DevicePort;
   readonly camera: CameraPort;
   readonly sharedContent: SharedContentPort;
-  /** Hands files the app made to the system share sheet. */
+  /** Hands files and texts to the system share sheet. */
   readonly share: SharePort;
+  readonly clipboard: ClipboardPort;
+  readonly launcher: UrlLauncherPort;
 }
 
 let factory: (() => Platform) | null = null;

@@ -21,6 +21,8 @@ export interface SharedFile {
 export interface SharePort {
   /** Offers the file to the share sheet; resolves when the sheet is done (also when cancelled). */
   shareFile(file: SharedFile): Promise<void>;
+  /** Offers plain text to the share sheet; resolves when the sheet is done (also when cancelled). */
+  shareText(text: string): Promise<void>;
 }
 
 /** The user closed the share sheet without choosing: a normal end, not a failure. */
@@ -50,6 +52,16 @@ export class WebSharePort implements SharePort {
       return;
     }
     this.download(payload);
+  }
+
+  /** A browser without a share sheet (Chromium on the desktop) has nothing to offer: no-op. */
+  async shareText(text: string): Promise<void> {
+    if (!this.nav.share) return;
+    try {
+      await this.nav.share({ text });
+    } catch (error) {
+      if (!cancelled(error)) throw error;
+    }
   }
 
   /** Saves the file through the browser's downloads. */
@@ -95,6 +107,14 @@ export class NativeSharePort implements SharePort {
     });
     try {
       await this.share.share({ title: file.subject, files: [written.uri], dialogTitle: file.subject });
+    } catch (error) {
+      if (!cancelled(error)) throw error;
+    }
+  }
+
+  async shareText(text: string): Promise<void> {
+    try {
+      await this.share.share({ text });
     } catch (error) {
       if (!cancelled(error)) throw error;
     }

@@ -30,6 +30,7 @@ function repository(): AuthRepository {
       return device.locale();
     },
     timeZone: () => device.timeZone(),
+    timeZones: () => device.timeZones(),
   };
   return new AuthRepository(api, counting);
 }

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../../core/api/api_exception';
 import { sessionProvider } from '../../core/session/session_controller';
-import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { AttachEmailScreen, attachTexts as t } from './attach_email_screen';
 
 let harness: PageHarness | undefined;
@@ -14,18 +14,7 @@ afterEach(() => {
 });
 
 const guest = (name = 'Гость') => testUser({ is_anonymous: true, email: '', name });
-const attached = {
-  id: 'u1',
-  name: 'Анна',
-  email: 'anna@example.ru',
-  is_anonymous: false,
-  avatar_url: null,
-  locale: 'ru',
-  currency: 'RUB',
-  timezone: 'Europe/Moscow',
-  consents: ['terms', 'personal_data', 'privacy'],
-  pending_consents: [],
-};
+const attached = testProfileJson();
 const codeSent = () => ({ length: 6, resend_after: 60 });
 const apiError = (code: string, message = 'Ошибка сервиса', fields: Record<string, string> = {}, status = 400) => () => {
   throw new ApiException(code, message, fields, status);
