@@ -21,6 +21,7 @@ import { familiesProvider } from '../../src/features/family/data/families_contro
 import { realtimeClientProvider, syncCoordinatorProvider, syncEngineProvider } from '../../src/core/sync/sync_providers';
 import { CapturedFrame } from '../../src/core/imaging/captured_frame';
 import { sessionProvider } from '../../src/core/session/session_controller';
+import type { Receipt } from '../../src/features/receipts/data/receipt';
 import { receiptsRepositoryProvider } from '../../src/features/receipts/data/receipts_repository';
 import { shoppingRepositoryProvider } from '../../src/features/shopping/data/shopping_repository';
 import { runShoppingBench } from '../../src/features/shopping/data/testing/bench_catalog';
@@ -97,6 +98,77 @@ const driver = {
       times.push(performance.now() - start);
     }
     return times;
+  },
+  /**
+   * Milliseconds of each of `runs` line edits through the receipts repository on the app's own
+   * database: a receipt of the current family with three lines of one printed name is watched, the
+   * first line renamed (which renames all three), and the time taken from the call to the watched
+   * receipt showing the new name.
+   */
+  async timeUpdateItem(runs: number): Promise<{ shown: number; written: number }[]> {
+    const family = container.get(familiesProvider).current;
+    const session = container.get(sessionProvider);
+    if (!family || session.kind !== 'signedIn') throw new Error('no family or nobody signed in');
+    const db = container.get(databaseProvider);
+    const repository = container.get(receiptsRepositoryProvider);
+    const id = crypto.randomUUID();
+    const now = new Date();
+    await db.transaction(async (tx) => {
+      await tx.insert(
+        db.localReceipts,
+        LocalReceiptsCompanion.insert({ id, clientId: id, familyId: family.id, userId: session.user.id, status: 'completed', totalMinor: 30_000, createdAt: now, updatedAt: now }),
+      );
+      for (let i = 0; i < 3; i++) {
+        await tx.insert(
+          db.localReceiptItems,
+          LocalReceiptItemsCompanion.insert({ id: crypto.randomUUID(), receiptId: id, rawName: 'СЫР РОСС 45%', name: 'Сыр', category: 'dairy', quantity: 1, unit: 'piece', totalPriceMinor: 10_000, position: i }),
+        );
+      }
+    });
+    let latest: Receipt | null = null;
+    let waiting: ((receipt: Receipt) => void) | null = null;
+    const stop = repository.watchReceipt(id).subscribe((receipt) => {
+      latest = receipt;
+      if (receipt && waiting) waiting(receipt);
+    });
+    const next = (name: string) =>
+      new Promise<void>((resolve) => {
+        waiting = (receipt) => {
+          if (receipt.items.every((item) => item.name === name)) {
+            waiting = null;
+            resolve();
+          }
+        };
+        if (latest) waiting(latest);
+      });
+    try {
+      await next('Сыр');
+      const times: { shown: number; written: number }[] = [];
+      for (let run = 0; run < runs; run++) {
+        const receipt = latest!;
+        const name = `Сыр ${run + 1}`;
+        const start = performance.now();
+        const shown = next(name);
+        await repository.updateItem({ receipt, item: receipt.items[0], name, category: receipt.items[0].category, quantity: 1 });
+        const written = performance.now() - start;
+        await shown;
+        times.push({ shown: performance.now() - start, written });
+      }
+      return times;
+    } finally {
+      stop();
+    }
+  },
+  /** The database's state: "open on OPFS, SQLite x" once the worker has the file open. */
+  storage(): Promise<string> {
+    return new Promise((resolve) => {
+      let stop: (() => void) | null = null;
+      stop = container.get(databaseProvider).connectionState.subscribe((state) => {
+        if (state.state === 'opening') return;
+        resolve(state.state === 'open' ? `open on OPFS, SQLite ${state.sqliteVersion}` : state.state);
+        queueMicrotask(() => stop?.());
+      });
+    });
   },
   pause: () => lifecycle.set(false),
   resume: () => lifecycle.set(true),

@@ -516,13 +516,17 @@ export class ReceiptStore {
       receipt.discountMinor = result.discountMinor;
       receipt.taxMinor = result.taxMinor;
       receipt.totalMinor = result.totalMinor;
-      receipt.items = result.lines.map((line) => ({
+      const recognised: ServiceLine[] = result.lines.map((line) => ({
         id: randomUUID(),
         productId: null,
         packageAmount: null,
         packageUnit: null,
         ...line,
       }));
+      // The lines a phone added while the receipt was being recognised came by sync operations
+      // (an uploaded receipt has no others before this): they stay, after the recognised ones.
+      const added = [...receipt.items].sort((a, b) => a.position - b.position).map((line, i) => ({ ...line, position: recognised.length + i }));
+      receipt.items = [...recognised, ...added];
       receipt.recognizer = localRecognizer;
       receipt.status = 'completed';
       receipt.version += 1;

@@ -109,6 +109,17 @@ describe('Dates.group and sameGroup', () => {
   });
 });
 
+describe('Dates.long and longWithTime', () => {
+  it.each<[Date, string, string]>([
+    [new Date(2024, 2, 5, 9, 5), '5 марта 2024', '5 марта 2024, 09:05'],
+    [new Date(2026, 11, 31, 23, 59), '31 декабря 2026', '31 декабря 2026, 23:59'],
+    [new Date(2025, 4, 1, 0, 0), '1 мая 2025', '1 мая 2025, 00:00'],
+  ])('%s', (t, long, withTime) => {
+    expect(Dates.long(t)).toBe(long);
+    expect(Dates.longWithTime(t)).toBe(withTime);
+  });
+});
+
 describe('composed patterns', () => {
   it.each([
     [at(2025, 3, 5), '5 мар.', '5 марта, среда', 'март', 'март 2025', 'ср'],

@@ -84,6 +84,16 @@ export const Dates = {
     return `${Dates.relative(t, now)}, ${two(t.getHours())}:${two(t.getMinutes())}`;
   },
 
+  /** "5 марта 2024": the day in full, with its year. */
+  long(t: Date): string {
+    return `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]} ${t.getFullYear()}`;
+  },
+
+  /** "5 марта 2024, 09:05": the day in full and the 24-hour time. */
+  longWithTime(t: Date): string {
+    return `${Dates.long(t)}, ${two(t.getHours())}:${two(t.getMinutes())}`;
+  },
+
   /** Section title of a date list: "Сегодня", "Вчера", "Март", or "Март 2023" for an earlier year. */
   group(t: Date, now: Date = new Date()): string {
     const relative = Dates.relative(t, now);

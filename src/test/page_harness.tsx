@@ -12,7 +12,7 @@ import { disposeContainer, type Container } from '../core/provider_kit';
 import { TokenPair, UserProfile } from '../core/session/models';
 import { sessionControllerProvider } from '../core/session/session_controller';
 import { familiesProvider } from '../features/family/data/families_controller';
-import { answerApiCalls, withoutRealtime, type Handler } from './fake_api';
+import { answerApiCalls, answerOffline, withoutRealtime, type Handler } from './fake_api';
 import { createTestContainer, type FakePlatform } from './fake_platform';
 import { FakeFrames } from './fake_frames';
 import { UiRoot } from './render_ui';
@@ -136,4 +136,15 @@ export async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
+}
+
+/**
+ * Signs `testUser()` in on `container` with the service out of reach and no realtime socket: the
+ * local store is the user's (the sync coordinator wipes it only on a sign-out), and the syncs that
+ * writes ask for end offline, leaving their operations queued.
+ */
+export async function signInOffline(container: Container, user: UserProfile = testUser()): Promise<void> {
+  answerOffline(container);
+  withoutRealtime(container);
+  await container.get(sessionControllerProvider).signedIn(user, tokens());
 }

@@ -63,6 +63,40 @@ describe('receipt uploads', () => {
     expect(Date.parse(stored.purchasedAt!)).toBeLessThan(Date.now());
   });
 
+  it('keeps a line added while the receipt was being recognised, after the recognised ones', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const me = await guest();
+    const created = await call(me.token, '/receipts', { family_id: me.familyId, client_id: 'C', frames: 1, currency: 'RUB' });
+    const receipt = created.body.receipt as Json;
+    const [upload] = created.body.uploads as { url: string }[];
+    expect((await put(upload.url, jpeg(7), 'image/jpeg')).status).toBe(200);
+    expect((await call(me.token, `/receipts/${receipt.id}/upload-complete`)).body).toMatchObject({ status: 'processing' });
+    const added = await call(me.token, '/sync/operations', {
+      family_id: me.familyId,
+      operations: [
+        {
+          client_operation_id: 'op-1',
+          entity_type: 'receipt_item',
+          operation: 'create',
+          entity_id: 'line-cheese',
+          base_version: 2,
+          payload: { receipt_id: receipt.id, name: 'Сыр', category: 'other', quantity: 2, unit: 'piece', total_price_minor: 18000, position: 0, package_amount: 900, package_unit: 'g' },
+        },
+      ],
+    });
+    expect((added.body.results as Json[])[0]).toMatchObject({ status: 'applied' });
+
+    await vi.advanceTimersByTimeAsync(1500);
+    const read = async () => (await syncStores(current.service.ctx).receipts.get(receipt.id as string))!;
+    await vi.waitFor(async () => expect((await read()).status).toBe('completed'));
+    const lines = (await read()).items;
+    const cheese = lines.findIndex((line) => line.id === 'line-cheese');
+    expect(cheese).toBe(lines.length - 1);
+    expect(lines[cheese]).toMatchObject({ name: 'Сыр', quantity: 2, totalPriceMinor: 18000, packageAmount: 900, packageUnit: 'g', position: lines.length - 1 });
+    expect(lines.map((line) => line.position)).toEqual(lines.map((_, i) => i));
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+  });
+
   it.each([
     ['an unknown address', 'bogus', jpeg(0), 'image/jpeg', 403, 'upload_forbidden'],
     ['another content type than declared', null, jpeg(0), 'image/png', 415, 'unsupported_media_type'],

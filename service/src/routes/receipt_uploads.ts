@@ -17,6 +17,9 @@
 //   GET  /_test/uploads          → {"uploads": [...]}: every PUT the upload host received, with
 //                                whether it carried an "Authorization" header.
 //   POST /_test/recognition      {"delay_ms"} → {"delay_ms"}: how long recognition takes from now on.
+//   POST /_test/receipts/{id}/recognise → {"receipt"}: recognises a processing receipt at once (a
+//                                journey raises the delay, changes the receipt meanwhile, then
+//                                ends the wait here); any other receipt is answered unchanged.
 //   GET  /_test/receipts/{id}/pages → {"pages": [{"position", "content_type", "base64"}]}: the
 //                                pages put for the receipt, by position (kept after recognition
 //                                in test mode); 404 for a receipt without an upload.
@@ -146,6 +149,13 @@ export const receiptUploadRoutes: RouteModule = async (app: FastifyInstance, ctx
       .sort((a, b) => a[0] - b[0])
       .map(([position, bytes]) => ({ position, content_type: contentType, base64: Buffer.from(bytes).toString('base64') }));
     return { pages };
+  });
+
+  app.post('/api/v1/_test/receipts/:id/recognise', async (request: FastifyRequest) => {
+    const { id } = request.params as { id: string };
+    if (!(await receipts.get(id))) throw notFound('Чек не найден.');
+    await receipts.recognise(id);
+    return { receipt: receiptChangeJson((await receipts.get(id))!) };
   });
 
   app.post('/api/v1/_test/recognition', async (request: FastifyRequest) => {

@@ -42,8 +42,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 // Tab pages
 export const ShoppingScreen = () => <Placeholder name="ShoppingScreen" />;
 
-// Receipts and scanning
-export const ManualReceiptScreen = () => <Placeholder name="ManualReceiptScreen" />;
 // Statistics
 export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
   return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;

@@ -37,6 +37,7 @@ const member = pageModule(() => import('../../features/family/member_screen'));
 const family = pageModule(() => import('../../features/family/family_screen'));
 const scanner = pageModule(() => import('../../features/scanner/scanner_screen'));
 const receiptDetails = pageModule(() => import('../../features/receipts/receipt_details_screen'));
+const manualReceipt = pageModule(() => import('../../features/receipts/manual_receipt_screen'));
 const security = pageModule(() => import('../../features/profile/security_screen'));
 const attachEmail = pageModule(() => import('../../features/profile/attach_email_screen'));
 const myData = pageModule(() => import('../../features/profile/my_data_screen'));
@@ -107,7 +108,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
     <m.AllProductsScreen period={StatsPeriod.decode(query(s, 'period'))} byFrequency={query(s, 'sort') === 'frequency'} group={query(s, 'group')} />
   )),
   redirectRoute('/receipts', '/home'),
-  lazyPage('/receipts/manual', 'push', standIns, (m) => <m.ManualReceiptScreen />),
+  lazyPage('/receipts/manual', 'push', manualReceipt, (m) => <m.ManualReceiptScreen />),
   lazyPage('/receipts/:id', 'push', receiptDetails, (m, s) => <m.ReceiptDetailsScreen id={s.params.id} />),
   lazyPage('/family/settings', 'push', familySettings, (m) => <m.FamilySettingsScreen />),
   lazyPage('/family/invite', 'push', inviteQr, (m) => <m.InviteQrScreen />),

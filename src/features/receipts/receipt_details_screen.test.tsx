@@ -29,6 +29,7 @@ import {
   totalText,
 } from './receipt_details_screen';
 import { groupChipLabel } from './receipt_header';
+import { overlayHostProvider } from '../../ui/overlay';
 
 const rub = (minor: number) => Money.format(minor, 'RUB');
 const withLines = (values: ReceiptRowValues, prices: (number | null)[]) =>
@@ -290,5 +291,39 @@ describe('ReceiptDetailsScreen', () => {
     await waitFor(() => expect(pop).toHaveBeenCalled());
     const db = container!.get(databaseProvider);
     expect(await db.select(db.localReceipts)).toEqual([]);
+  });
+});
+
+describe('the editors from the receipt page', () => {
+  it('an editable receipt: the header and its pencil open the receipt editor, the group chip does not', async () => {
+    await openPage({ merchantName: 'Магнит' });
+    fireEvent.click(screen.getByRole('button', { name: texts.edit }));
+    expect(await screen.findByRole('dialog', { name: 'Чек' })).toBeInTheDocument();
+    act(() => void container!.get(overlayHostProvider).dismissTop());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByRole('heading', { name: 'Магнит' }));
+    expect(await screen.findByRole('dialog', { name: 'Чек' })).toBeInTheDocument();
+    act(() => void container!.get(overlayHostProvider).dismissTop());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: groupChipLabel(makeGroup(shared)) }));
+    expect(await screen.findByRole('dialog', { name: reviewTexts.moveTitle })).toBeInTheDocument();
+  });
+
+  it('a receipt being recognised: no pencil and the header opens nothing; "Добавить" still opens a new line', async () => {
+    await openPage({ status: 'processing', merchantName: 'Магнит' });
+    expect(screen.queryByRole('button', { name: texts.edit })).toBeNull();
+    fireEvent.click(screen.getByRole('heading', { name: 'Магнит' }));
+    fireEvent.click(screen.getByRole('button', { name: texts.add }));
+    expect(await screen.findByRole('dialog', { name: 'Новая позиция' })).toBeInTheDocument();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('a tap on a line opens its editor', async () => {
+    await openPage({}, { items: [{ name: 'Молоко', rawName: 'МОЛ 3.2' }] });
+    fireEvent.click(screen.getByTestId('receipt-line'));
+    const sheet = await screen.findByRole('dialog', { name: 'Позиция' });
+    expect(within(sheet).getByText('В чеке: МОЛ 3.2')).toBeInTheDocument();
   });
 });

@@ -8,7 +8,7 @@
 // step after an awaited call checks that its card or the page is still shown before it touches the
 // screen, except the snack bar of a move, which outlives the page.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
@@ -19,6 +19,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import AddRounded from '@mui/icons-material/AddRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
@@ -50,6 +51,8 @@ import { groupsRepositoryProvider } from '../family/data/groups_repository';
 import { showGroupPicker } from '../family/group_widgets';
 import { ReceiptStatus, type ProductCategory, type Receipt, type ReceiptItem } from './data/receipt';
 import { receiptProvider, receiptsRepositoryProvider, uploadErrorProvider } from './data/receipts_repository';
+import { showItemEditor } from './item_editor';
+import { showReceiptEditor } from './receipt_editor';
 import { HeaderBadge, ReceiptHeaderFooter } from './receipt_header';
 
 /** The green of savings (the success tone). */
@@ -73,6 +76,7 @@ export const receiptDetailsTexts = {
   linesLater: 'Позиции появятся, когда чек разберётся.',
   noLines: 'Позиций нет.',
   noPrice: '—',
+  edit: 'Изменить чек',
   perBase: (price: string, unit: string) => `${price} за ${unit}`,
 } as const;
 
@@ -235,7 +239,12 @@ const _Body = function Body({ receipt, currency }: { receipt: Receipt; currency:
   const cards = receiptCards(receipt);
   return (
     <Box sx={{ px: '16px', pt: '8px', pb: '24px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      <_HeaderCard receipt={receipt} currency={currency} onGroupTap={() => _run(moveReceipt(context, receipt))} />
+      <_HeaderCard
+        receipt={receipt}
+        currency={currency}
+        onGroupTap={() => _run(moveReceipt(context, receipt))}
+        onEdit={receipt.status.inProgress ? null : () => _run(showReceiptEditor(context, currency, receipt))}
+      />
       {cards.map((card) => {
         switch (card) {
           case 'duplicate':
@@ -253,11 +262,24 @@ const _Body = function Body({ receipt, currency }: { receipt: Receipt; currency:
   );
 };
 
-function _HeaderCard({ receipt, currency, onGroupTap }: { receipt: Receipt; currency: string; onGroupTap: () => void }) {
+interface HeaderCardProps {
+  receipt: Receipt;
+  currency: string;
+  onGroupTap: () => void;
+  /** Opens the receipt editor; null while the receipt is being recognised. */
+  onEdit: (() => void) | null;
+}
+
+function _HeaderCard({ receipt, currency, onGroupTap, onEdit }: HeaderCardProps) {
   const discount = discountText(receipt, currency);
+  // A tap anywhere on the card edits the receipt, except on its own buttons (the group chip).
+  const onCardClick = (event: MouseEvent) => {
+    if (onEdit === null || (event.target as Element).closest('button, a')) return;
+    onEdit();
+  };
   return (
     <AppCard padding={16} radius={24} color={appColors.surface} shadow>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      <Box data-testid="receipt-header" onClick={onCardClick} sx={{ display: 'flex', flexDirection: 'column', gap: '6px', cursor: onEdit ? 'pointer' : undefined }}>
         <Box
           component="h2"
           sx={{
@@ -274,7 +296,14 @@ function _HeaderCard({ receipt, currency, onGroupTap }: { receipt: Receipt; curr
         >
           {receipt.title}
         </Box>
-        <Box sx={{ color: appColors.onSurfaceVariant, ...textStyle('bodyMedium') }}>{headerDateText(receipt)}</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', color: appColors.onSurfaceVariant, ...textStyle('bodyMedium') }}>
+          <span>{headerDateText(receipt)}</span>
+          {onEdit !== null ? (
+            <IconButton aria-label={receiptDetailsTexts.edit} size="small" onClick={onEdit} sx={{ color: appColors.onSurfaceVariant, my: '-6px' }}>
+              <EditOutlined sx={{ fontSize: 16 }} />
+            </IconButton>
+          ) : null}
+        </Box>
         {receipt.sourceEmail !== null ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, color: appColors.onSurfaceVariant, ...textStyle('bodyMedium') }}>
             <MailOutlineRounded sx={{ fontSize: 18 }} />
@@ -307,14 +336,15 @@ function _HeaderCard({ receipt, currency, onGroupTap }: { receipt: Receipt; curr
 // ---------------------------------------------------------------------------------------------
 // Lines
 
-function _Lines({ receipt, currency }: { receipt: Receipt; currency: string }) {
+const _Lines = function Lines({ receipt, currency }: { receipt: Receipt; currency: string }) {
+  const context = useViewContext();
   return (
     <Box component="section" aria-label={receiptDetailsTexts.linesHeading} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
         <Box component="h2" sx={{ m: 0, color: appColors.onSurface, ...textStyle('titleMedium'), fontWeight: 800 }}>
           {receiptDetailsTexts.linesHeading}
         </Box>
-        <Button variant="text" startIcon={<AddRounded />}>
+        <Button variant="text" startIcon={<AddRounded />} onClick={() => _run(showItemEditor(context, currency, receipt))}>
           {receiptDetailsTexts.add}
         </Button>
       </Box>
@@ -324,7 +354,7 @@ function _Lines({ receipt, currency }: { receipt: Receipt; currency: string }) {
             {receipt.items.map((item, i) => (
               <li key={item.id}>
                 {i > 0 ? <_TileDivider /> : null}
-                <_ItemTile item={item} currency={currency} />
+                <_ItemTile item={item} currency={currency} onTap={() => _run(showItemEditor(context, currency, receipt, { item }))} />
               </li>
             ))}
           </Box>
@@ -336,7 +366,7 @@ function _Lines({ receipt, currency }: { receipt: Receipt; currency: string }) {
       )}
     </Box>
   );
-}
+};
 
 /** The tile's texts, for tests and the tile itself. */
 export function itemTileTexts(item: ReceiptItem, currency: string) {
@@ -354,7 +384,16 @@ export function itemTileTexts(item: ReceiptItem, currency: string) {
 
 // The tile's parts are styled once here, not per render: a receipt can have hundreds of lines.
 const _TileDivider = styled('hr')({ margin: '0 0 0 68px', border: 0, borderTop: `1px solid ${appColors.outline}` });
-const _Tile = styled('div')({ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' });
+const _Tile = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '12px 16px',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: appColors.outlineVariant },
+  '&:focus-visible': { outline: `2px solid ${appColors.primary}`, outlineOffset: -2 },
+});
 const _Square = styled('div')({
   width: 40,
   height: 40,
@@ -393,10 +432,15 @@ function _CategoryIcon({ category }: { category: ProductCategory }) {
   );
 }
 
-function _ItemTile({ item, currency }: { item: ReceiptItem; currency: string }) {
+function _ItemTile({ item, currency, onTap }: { item: ReceiptItem; currency: string; onTap: () => void }) {
   const texts = itemTileTexts(item, currency);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onTap();
+  };
   return (
-    <_Tile data-testid="receipt-line">
+    <_Tile data-testid="receipt-line" role="button" tabIndex={0} onClick={onTap} onKeyDown={onKeyDown}>
       <_CategoryIcon category={item.category} />
       <_TileTexts>
         <_TileTitle>{texts.title}</_TileTitle>

@@ -15,6 +15,7 @@ import {
   SyncQueueCompanion,
   databaseProvider,
   type AppDatabase,
+  type DbBatch,
   type DbTransaction,
   type LocalMember,
   type LocalReceipt,
@@ -107,6 +108,15 @@ function _newestFirst(receipts: Receipt[]): Receipt[] {
 
 type _EntityType = 'receipt' | 'receipt_item';
 type _Operation = 'create' | 'update' | 'delete';
+type _OperationArgs = [
+  familyId: string,
+  entityType: _EntityType,
+  operation: _Operation,
+  entityId: string,
+  baseVersion: number,
+  payload: ReadonlyMap<string, PayloadValue>,
+  now: Date,
+];
 
 export class ReceiptsRepository {
   constructor(
@@ -381,8 +391,9 @@ export class ReceiptsRepository {
     const withPackage = edit !== null && edit.packageAmount !== null;
     if (withPackage) for (const [key, value] of _packageEntries(edit)) payload.set(key, value);
     const db = this.db;
-    await db.transaction(async (tx) => {
-      await tx.insert(
+    // The line ops write without reading: one batch, one round trip to the database, all or nothing.
+    await db.batch((b) => {
+      b.insert(
         db.localReceiptItems,
         LocalReceiptItemsCompanion.insert({
           id,
@@ -397,8 +408,8 @@ export class ReceiptsRepository {
           ...(withPackage ? { packageAmount: edit.packageAmount, packageUnit: edit.packageUnit } : {}),
         }),
       );
-      await this.#markPending(tx, receipt.id, now);
-      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'create', id, receipt.version, payload, now);
+      this.#markPending(b, receipt.id, now);
+      b.insert(db.syncQueue, this.#operation(receipt.familyId, 'receipt_item', 'create', id, receipt.version, payload, now));
     });
     this.requestSync();
   }
@@ -446,13 +457,13 @@ export class ReceiptsRepository {
     if (discountMinor !== undefined) editedPayload.set('discount_minor', discountMinor);
 
     const db = this.db;
-    await db.transaction(async (tx) => {
-      await tx.update(db.localReceiptItems, shared.copyWith({ quantity: args.quantity, totalPriceMinor, discountMinor }), (qb) => qb.where('id', '=', item.id));
-      await this.#markPending(tx, receipt.id, now);
-      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'update', item.id, receipt.version, editedPayload, now);
+    await db.batch((b) => {
+      b.update(db.localReceiptItems, shared.copyWith({ quantity: args.quantity, totalPriceMinor, discountMinor }), (qb) => qb.where('id', '=', item.id));
+      this.#markPending(b, receipt.id, now);
+      b.insert(db.syncQueue, this.#operation(receipt.familyId, 'receipt_item', 'update', item.id, receipt.version, editedPayload, now));
       for (const other of same) {
-        await tx.update(db.localReceiptItems, shared, (qb) => qb.where('id', '=', other.id));
-        await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'update', other.id, receipt.version, sharedPayload, now);
+        b.update(db.localReceiptItems, shared, (qb) => qb.where('id', '=', other.id));
+        b.insert(db.syncQueue, this.#operation(receipt.familyId, 'receipt_item', 'update', other.id, receipt.version, sharedPayload, now));
       }
     });
     this.requestSync();
@@ -462,10 +473,10 @@ export class ReceiptsRepository {
     const { receipt, item } = args;
     const now = new Date();
     const db = this.db;
-    await db.transaction(async (tx) => {
-      await tx.delete(db.localReceiptItems, (qb) => qb.where('id', '=', item.id));
-      await this.#markPending(tx, receipt.id, now);
-      await this.#enqueue(tx, receipt.familyId, 'receipt_item', 'delete', item.id, receipt.version, new Map(), now);
+    await db.batch((b) => {
+      b.delete(db.localReceiptItems, (qb) => qb.where('id', '=', item.id));
+      this.#markPending(b, receipt.id, now);
+      b.insert(db.syncQueue, this.#operation(receipt.familyId, 'receipt_item', 'delete', item.id, receipt.version, new Map(), now));
     });
     this.requestSync();
   }
@@ -473,24 +484,17 @@ export class ReceiptsRepository {
   // --- Private steps -------------------------------------------------------------------------
 
   /** Marks the receipt as holding unsent edits; only the sync engine clears the mark. */
-  async #markPending(tx: DbTransaction, receiptId: string, now: Date): Promise<void> {
-    await tx.update(this.db.localReceipts, new LocalReceiptsCompanion({ updatedAt: now, pendingSync: true }), (qb) => qb.where('id', '=', receiptId));
+  #markPending(b: DbBatch, receiptId: string, now: Date): void {
+    b.update(this.db.localReceipts, new LocalReceiptsCompanion({ updatedAt: now, pendingSync: true }), (qb) => qb.where('id', '=', receiptId));
   }
 
-  async #enqueue(
-    tx: DbTransaction,
-    familyId: string,
-    entityType: _EntityType,
-    operation: _Operation,
-    entityId: string,
-    baseVersion: number,
-    payload: ReadonlyMap<string, PayloadValue>,
-    now: Date,
-  ): Promise<void> {
-    await tx.insert(
-      this.db.syncQueue,
-      SyncQueueCompanion.insert({ id: uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: payloadText(payload), createdAt: now }),
-    );
+  /** The queue row of one sync operation. */
+  #operation(...[familyId, entityType, operation, entityId, baseVersion, payload, now]: _OperationArgs): SyncQueueCompanion {
+    return SyncQueueCompanion.insert({ id: uuidV4(), familyId, entityType, operation, entityId, baseVersion, payload: payloadText(payload), createdAt: now });
+  }
+
+  async #enqueue(tx: DbTransaction, ...operation: _OperationArgs): Promise<void> {
+    await tx.insert(this.db.syncQueue, this.#operation(...operation));
   }
 }
 
