@@ -31,8 +31,40 @@ const sqliteWithoutHelper: Plugin = {
   resolveId: (source) => (source === '@sqlite.org/sqlite-wasm' ? sqliteEngine : null),
 };
 
+// The pages of the start path after the splash (`startModule(() => import('…'))` in the route
+// table) are fetched while the splash shows: as one chunk with everything they need beyond the
+// start bundle, rather than a file per module, each a round trip on a slow network. The plugin
+// finds those modules in the module graph once it is built; the chunk group then takes them.
+const startPages = [...readFileSync(page('./src/app/router/routes.tsx'), 'utf8').matchAll(/startModule\(\(\) => import\('([^']+)'\)\)/g)].map(
+  ([, path]) => fileURLToPath(new URL(`${path}.tsx`, new URL('./src/app/router/', import.meta.url))),
+);
+const appStartModules = new Set<string>();
+const startPageModules = new Set<string>();
+const startPagesChunk: Plugin = {
+  name: 'start-pages-chunk',
+  apply: 'build',
+  buildEnd() {
+    const staticClosure = (roots: readonly string[]) => {
+      const seen = new Set<string>();
+      const queue = [...roots];
+      for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+      return seen;
+    };
+    const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+    const atStart = staticClosure(entries);
+    appStartModules.clear();
+    for (const id of staticClosure(entries.filter((id) => id.endsWith('/index.html')))) appStartModules.add(id);
+    startPageModules.clear();
+    for (const id of staticClosure(startPages.filter((id) => this.getModuleInfo(id)))) if (!atStart.has(id)) startPageModules.add(id);
+  },
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), sqliteWithoutHelper],
+  plugins: [react(), sqliteWithoutHelper, startPagesChunk],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
@@ -55,9 +87,22 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    ...(mode === 'e2e'
-      ? { rolldownOptions: { input: { main: page('./index.html'), ...e2ePages } } }
-      : {}),
+    rolldownOptions: {
+      ...(mode === 'e2e' ? { input: { main: page('./index.html'), ...e2ePages } } : {}),
+      output: {
+        codeSplitting: {
+          groups: [
+            // Without this the start bundle is cut into several files, one for each set of pages
+            // that share its modules. (The browser tests' build has more entries, which share
+            // modules with the app; there the bundler cuts as it needs.)
+            ...(mode === 'e2e'
+              ? []
+              : [{ name: 'index', test: (id: string) => appStartModules.has(id), tags: ['$initial' as const], includeDependenciesRecursively: false, priority: 2 }]),
+            { name: 'start_pages', test: (id: string) => startPageModules.has(id), includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   test: {
     // The machine that runs the tests is shared and often loaded: a test that drives a page with

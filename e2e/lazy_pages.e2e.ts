@@ -104,19 +104,23 @@ test('every lazy page opens once without an error', async ({ page, request }, te
   await expect(page.getByTestId('screen:InvitationScreen')).toBeVisible();
   await signedIn(page, account);
 
-  const pages: [string, string][] = [
-    ['/family/settings', 'FamilySettingsScreen'],
-    ['/family/invite', 'InviteQrScreen'],
-    [`/family/groups/${groupId}`, 'GroupScreen'],
-    [`/family/members/${account.user.id}`, 'MemberScreen'],
-    ['/create-family', 'CreateFamilyScreen'],
-    ['/family/join', 'JoinScannerScreen'],
-    ['/scan', 'ScannerScreen'],
-  ];
-  for (const [path, screen] of pages) {
+  const open = async (path: string, screen: string) => {
     await page.goto(path);
     await expect(page.getByTestId(`screen:${screen}`), path).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath(`${screen}.png`) });
-  }
+  };
+  await open('/family/settings', 'FamilySettingsScreen');
+  await open('/family/invite', 'InviteQrScreen');
+  await open(`/family/groups/${groupId}`, 'GroupScreen');
+  await open(`/family/members/${account.user.id}`, 'MemberScreen');
+  await open('/scan', 'ScannerScreen');
+  // The pages for a user without a family: the create-family page goes home as soon as it finds
+  // one, so the user leaves theirs first, with the app closed (an open app would follow the change
+  // on its own, in the middle of the next page load).
+  await page.goto('about:blank');
+  expect((await request.post(`${apiBase}/_test/families/leave-all`, { data: { user_id: account.user.id } })).ok()).toBe(true);
+  await open('/create-family', 'CreateFamilyScreen');
+  await expect(page.getByText('Семьи пока нет', { exact: false })).toBeVisible();
+  await open('/family/join', 'JoinScannerScreen');
   expect(errors).toEqual([]);
 });

@@ -1,8 +1,9 @@
 // Start-up figures of the production build in Chromium (`npm run bench:start`), each over 5 runs:
 //
 // - the JavaScript fetched before the splash is painted, gzip, with the database worker's script;
-// - a cold start to the splash painted, without and with 4× CPU throttling;
-// - a first tap on a tab to its page painted, 4× throttled;
+// - a cold start to the splash painted (the page's first contentful paint), without and with 4×
+//   CPU throttling;
+// - a first tap on a tab to its page painted, 4× throttled (the statistics and the family tab);
 // - Lighthouse (mobile profile: slow network, 4× CPU) on the first page: performance score,
 //   first and largest contentful paint, total blocking time.
 //
@@ -78,21 +79,31 @@ function stopProcess(child: ChildProcess): void {
 }
 
 /**
- * Marks, inside the page, when the splash (or another screen) is first on screen and painted.
- * Plain text, so that nothing the TypeScript runner adds to functions ends up in the page.
+ * Marks, inside the page, when a screen (the splash, a tab's page) is first on screen and painted,
+ * and tells the bench on the console, so that the bench evaluates nothing in the page while it
+ * starts (Playwright's helpers, injected by the first evaluation, take tens of milliseconds at 4×
+ * CPU throttling). A screen is a `screen:<Name>` test id, or a tab branch (`branch:<index>`),
+ * whose page is built in the same commit. Plain text, so that nothing the TypeScript runner adds to
+ * functions ends up in the page.
  */
 const paintProbe = `
   window.__marks = {};
   window.__inserted = {};
   const seen = new Set();
   const check = () => {
-    for (const element of document.querySelectorAll('[data-testid^="screen:"]')) {
-      const name = element.dataset.testid.slice('screen:'.length);
+    for (const element of document.querySelectorAll('[data-testid^="screen:"], [data-testid^="branch:"]')) {
+      const id = element.dataset.testid;
+      const name = id.startsWith('screen:') ? id.slice('screen:'.length) : id;
       if (seen.has(name)) continue;
       seen.add(name);
       window.__inserted[name] = performance.now();
       // Painted: the frame that holds it has been drawn once the frame after it starts.
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__marks[name] = performance.now())));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          window.__marks[name] = performance.now();
+          console.debug('painted:' + name);
+        }),
+      );
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
@@ -112,12 +123,18 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** Waits until the probe says that `name` is painted (see `paintProbe`). */
+function painted(page: Page, name: string): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === `painted:${name}`, timeout: 60_000 });
+}
+
 async function screenMark(page: Page, name: string): Promise<number> {
   await page.waitForFunction((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined, name, { timeout: 60_000 });
   return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n], name);
 }
 
 interface ColdStart {
+  /** The page's first contentful paint, which is the splash (checked). */
   splashMs: number;
   beforeSplashGzip: number;
   workerGzip: number;
@@ -139,11 +156,17 @@ async function coldStart(browser: Browser, rate: number): Promise<ColdStart> {
     if (url.startsWith(appUrl) && /\.m?js(\?|$)/.test(url)) bodies.set(url, response.body().catch(() => Buffer.alloc(0)));
   };
   context.on('response', onResponse);
-  await page.goto(`${appUrl}/`);
-  const splashMs = await screenMark(page, 'SplashScreen');
+  const splashPainted = painted(page, 'SplashScreen');
   // The worker script is asked for while the database opens at start: wait for the next page.
-  await screenMark(page, 'OnboardingScreen');
+  const onboardingPainted = painted(page, 'OnboardingScreen');
+  await page.goto(`${appUrl}/`);
+  await splashPainted;
+  await onboardingPainted;
   const inserted = await page.evaluate(() => (window as unknown as { __inserted: Record<string, number> }).__inserted.SplashScreen);
+  // The paint that put the splash on screen: the page's first with content, since the page holds
+  // nothing before the splash.
+  const splashMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  if (!(splashMs >= inserted)) throw new Error(`the first paint with content (${splashMs} ms) came before the splash (${inserted} ms)`);
   const requested = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, start: entry.startTime })),
   );
@@ -175,28 +198,36 @@ async function createGuest(): Promise<GuestAccount> {
   return (await answer.json()) as GuestAccount;
 }
 
-/** A signed-in start on the home tab, then a first tap on the statistics tab, 4× throttled. */
-async function firstTabTap(browser: Browser): Promise<number> {
+/**
+ * A signed-in start on the home tab, then a first tap on the statistics tab and one on the family
+ * tab, 4× throttled: the time from each tap to its tab's page painted.
+ */
+async function firstTabTaps(browser: Browser): Promise<{ statistics: number; family: number }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${appUrl}/`);
   await screenMark(page, 'OnboardingScreen');
   await storeSession(page, await createGuest());
   await page.goto(`${appUrl}/home`);
-  await screenMark(page, 'HomeScreen');
+  await screenMark(page, 'branch:0');
   // The user taps once the app has settled and fetched the other pages while idle.
   await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 3000 })));
   await page.waitForTimeout(1500);
   await throttle(page, 4);
-  await page.evaluate(() => {
-    // Any press in the page marks the tap (capture phase, before the app sees it).
-    window.addEventListener('pointerdown', (event) => ((window as unknown as { __tap: number }).__tap = event.timeStamp), { capture: true, once: true });
-  });
-  await page.getByRole('button', { name: 'Статистика' }).click();
-  const painted = await screenMark(page, 'StatisticsScreen');
-  const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+  const tap = async (label: string, branch: number) => {
+    await page.evaluate(() => {
+      // Any press in the page marks the tap (capture phase, before the app sees it).
+      window.addEventListener('pointerdown', (event) => ((window as unknown as { __tap: number }).__tap = event.timeStamp), { capture: true, once: true });
+    });
+    await page.getByRole('button', { name: label }).click();
+    const shown = await screenMark(page, `branch:${branch}`);
+    return shown - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap));
+  };
+  const statistics = await tap('Статистика', 2);
+  await page.waitForTimeout(1000);
+  const family = await tap('Семья', 3);
   await context.close();
-  return painted - tap;
+  return { statistics, family };
 }
 
 interface LighthouseRun {
@@ -269,9 +300,11 @@ async function main(): Promise<void> {
         }
         console.log(`Cold start to the splash painted, ${label}: ${range(results.map((r) => r.splashMs), 0, ' ms')}${rate > 1 ? ' (target ≤ 800 ms)' : ''}`);
       }
-      const taps: number[] = [];
-      for (let i = 0; i < runs; i++) taps.push(await firstTabTap(browser));
-      console.log(`First tap on a tab to its page painted, 4× CPU throttling: ${range(taps, 0, ' ms')} (target ≤ 150 ms)`);
+      const taps: { statistics: number; family: number }[] = [];
+      for (let i = 0; i < runs; i++) taps.push(await firstTabTaps(browser));
+      console.log(`First tap on a tab to its page painted, 4× CPU throttling (target ≤ 150 ms):`);
+      console.log(`  statistics tab: ${range(taps.map((t) => t.statistics), 0, ' ms')}`);
+      console.log(`  family tab: ${range(taps.map((t) => t.family), 0, ' ms')}`);
     } finally {
       await browser.close();
     }

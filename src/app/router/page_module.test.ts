@@ -74,6 +74,22 @@ describe('prefetchWhenIdle', () => {
     expect(order).toEqual(['start', 'later']);
   });
 
+  it('leaves the pages off the start path until the app has gone past its first page', async () => {
+    const order: string[] = [];
+    const later = pageModule(async () => order.push('later'));
+    const start = startModule(async () => order.push('start'));
+    const { idle, waiting, runOne } = manualIdle();
+    let pastFirstPage = () => undefined as void;
+    prefetchWhenIdle([later, start], idle, new Promise<void>((resolve) => (pastFirstPage = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['start']);
+    expect(waiting).toHaveLength(0);
+    pastFirstPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (waiting.length > 0) await runOne();
+    expect(order).toEqual(['start', 'later']);
+  });
+
   it('stops when called off', async () => {
     const loaders = [vi.fn(async () => 1), vi.fn(async () => 2)];
     const { idle, waiting, runOne } = manualIdle();

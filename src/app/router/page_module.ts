@@ -1,8 +1,9 @@
 // A page's code, fetched apart from the start bundle. The route table names each page outside
 // the start path with `pageModule(() => import('…'))`; the view waits for a page's module before
 // the page goes on screen (so a transition starts with the page there, never on a blank frame),
-// and the router view fetches every module once the first page is painted (the start path at
-// once, the others while the app is idle).
+// and the router view fetches every module once the first page is painted: the start path at
+// once, the others while the app is idle once it has gone past its first page (the splash at a
+// cold start), so that on a slow network they never hold up the page the splash leads to.
 
 export class PageModule<M> {
   private value: M | null = null;
@@ -59,10 +60,14 @@ export interface LoadableModule {
 }
 
 /**
- * Fetches the start path's modules at once, then the others one after another, each when the main
- * thread is idle; stops on `cancel`.
+ * Fetches the start path's modules at once, then, once `later` has settled, the others one after
+ * another, each when the main thread is idle; stops on `cancel`.
  */
-export function prefetchWhenIdle(modules: readonly LoadableModule[], idle: IdleScheduler = browserIdle): () => void {
+export function prefetchWhenIdle(
+  modules: readonly LoadableModule[],
+  idle: IdleScheduler = browserIdle,
+  later?: Promise<unknown>,
+): () => void {
   let cancelled = false;
   let cancelWait: () => void = () => undefined;
   const all = [...new Set(modules)];
@@ -83,7 +88,11 @@ export function prefetchWhenIdle(modules: readonly LoadableModule[], idle: IdleS
       void module.load().catch(() => undefined).then(next);
     });
   };
-  cancelWait = idle(next);
+  if (later) {
+    void later.then(() => {
+      if (!cancelled) cancelWait = idle(next);
+    });
+  } else cancelWait = idle(next);
   return () => {
     cancelled = true;
     cancelWait();
@@ -103,3 +112,19 @@ export const browserIdle: IdleScheduler = (task) => {
   const id = window.setTimeout(task, 50);
   return () => window.clearTimeout(id);
 };
+
+/**
+ * Runs `task` once the frame being drawn is on screen: animation-frame callbacks run before their
+ * frame is painted, so the task goes in a task of its own after the next one. Returns how to call
+ * it off.
+ */
+export function afterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

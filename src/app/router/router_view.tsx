@@ -18,7 +18,7 @@ import { browserFrames, type FrameClock } from './animation';
 import type { AppRouter, PageEntry, ShellEntry, StackEntry } from './navigator';
 import { PageStackAnimator } from './page_stack';
 import type { BranchContainer, RouteState } from './route_table';
-import { prefetchWhenIdle } from './page_module';
+import { afterNextPaint, browserIdle, prefetchWhenIdle } from './page_module';
 import { ShownSnapshot } from './shown_snapshot';
 import { PageFrame, plainPage, transitionOf, type AppPage } from './transitions';
 import { PageScope } from '../../ui/overlay';
@@ -42,6 +42,9 @@ export function useRouteState(): RouteState {
   if (!state) throw new Error('useRouteState() outside a page of the router');
   return state;
 }
+
+/** How long the lazy pages wait at most for the app to go past its first page. */
+const firstPageWaitMs = 3000;
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
@@ -164,16 +167,29 @@ export interface RouterViewProps {
 
 /** The whole router: the root navigator filling its container. */
 export function RouterView({ router, frames = browserFrames, prefetch = false }: RouterViewProps) {
-  // After the first commit, and a frame later, so that nothing is fetched before it is painted.
+  // Once the first page is painted, so that nothing is fetched (nor run) before that paint. The
+  // pages off the start path wait until the app has gone past the page it started on (the
+  // splash, while the session is restored), or a few seconds at most.
   useEffect(() => {
     if (!prefetch) return;
     let stop = () => undefined as void;
-    const frame = requestAnimationFrame(() => {
-      stop = prefetchWhenIdle(router.modules);
+    let offRoute = () => undefined as void;
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const cancelPaint = afterNextPaint(() => {
+      const first = router.snapshot.location;
+      const pastFirstPage = new Promise<void>((resolve) => {
+        offRoute = router.subscribe(() => {
+          if (router.snapshot.location !== first) resolve();
+        });
+        fallback = setTimeout(resolve, firstPageWaitMs);
+      });
+      stop = prefetchWhenIdle(router.modules, browserIdle, pastFirstPage);
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancelPaint();
       stop();
+      offRoute();
+      clearTimeout(fallback);
     };
   }, [router, prefetch]);
   // Pages whose code is still on its way go on screen once it is there.

@@ -119,7 +119,8 @@ export function _houghVotes(gray: GrayImage, gx: Float32Array): _HoughVotes {
       // The cell index is made an integer (| 0) so that the typed-array store stays on its fast path.
       for (; k < kSplit; k++, cell += span) {
         const v = xCos[xBase + k] + ySin[yBase + k];
-        acc[(cell + (v < 0 ? -Math.round(-v) : Math.round(v))) | 0] += weight;
+        // From 0.5 on, v + 0.5 is exact and floor(v + 0.5) is the rounding half away from zero.
+        acc[(cell + (v >= 0.5 ? (v + 0.5) | 0 : v < 0 ? -Math.round(-v) : Math.round(v))) | 0] += weight;
       }
       for (; k <= kTo; k++, cell += span) {
         acc[cell + ((xCos[xBase + k] + ySin[yBase + k] + 0.5) | 0)] += weight;
