@@ -259,6 +259,12 @@ describe('service calls', () => {
     await expect(repo.addRegular('f1', 'Яйца', 'p-eggs')).rejects.toMatchObject({ code: 'already_in_list' });
     expect((await rows()).map((r) => r.id)).toEqual(['r1']);
   });
+
+  it('keeps a product id from the service one path segment', async () => {
+    peer.use(http.post(url('/shopping/regular/:id'), noting(seen, () => HttpResponse.json({ id: 'r2' }))));
+    await repo.addRegular('f1', 'Сыр', '../../profile?x=1');
+    expect(seen.map((r) => r.path)).toEqual(['/families/f1/shopping/regular/..%2F..%2Fprofile%3Fx%3D1']);
+  });
 });
 
 describe('catalogProvider', () => {

@@ -205,7 +205,7 @@ export class ShoppingRepository {
 
   /** The family's time-to-buy suggestions; offline, the last answer with the time it was saved. */
   async suggestions(familyId: string): Promise<Suggestions> {
-    const cached = await this.#readThrough(suggestionsCacheKey(familyId), `/families/${familyId}/shopping`);
+    const cached = await this.#readThrough(suggestionsCacheKey(familyId), `/families/${encodeURIComponent(familyId)}/shopping`);
     if (cached === null) return Suggestions.empty;
     const items = ShoppingRepository._parse(cached.json);
     return new Suggestions(items, cached.savedAt);
@@ -213,7 +213,7 @@ export class ShoppingRepository {
 
   /** The family's product catalogue; offline, the last answer (empty without one). */
   async catalog(familyId: string): Promise<CatalogEntry[]> {
-    const cached = await this.#readThrough(catalogCacheKey(familyId), `/families/${familyId}/shopping/catalog`);
+    const cached = await this.#readThrough(catalogCacheKey(familyId), `/families/${encodeURIComponent(familyId)}/shopping/catalog`);
     return cached === null ? [] : parseCatalogEntries(cached.json);
   }
 
@@ -221,7 +221,7 @@ export class ShoppingRepository {
   async searchServer(familyId: string, query: string): Promise<ServerSearch> {
     try {
       return await this.client.call(
-        (http) => http.get(`/families/${familyId}/shopping/search`, { params: { q: query } }),
+        (http) => http.get(`/families/${encodeURIComponent(familyId)}/shopping/search`, { params: { q: query } }),
         (body) => ServerSearch.fromJson(_map(body)),
       );
     } catch (error) {
@@ -233,7 +233,7 @@ export class ShoppingRepository {
   /** Puts a suggestion on the list through the service and stores the entry it answers. */
   async accept(familyId: string, suggestion: Suggestion): Promise<void> {
     const created = await this.client.call(
-      (http) => http.post(`/families/${familyId}/shopping/suggestions/${suggestion.productId}/accept`),
+      (http) => http.post(`/families/${encodeURIComponent(familyId)}/shopping/suggestions/${encodeURIComponent(suggestion.productId)}/accept`),
       _createdEntry,
     );
     await this.#storeCreated(familyId, created, { name: suggestion.name, productId: suggestion.productId, quantity: suggestion.averageQuantity });
@@ -241,20 +241,20 @@ export class ShoppingRepository {
 
   async dismiss(familyId: string, suggestion: Suggestion): Promise<void> {
     await this.client.call(
-      (http) => http.post(`/families/${familyId}/shopping/suggestions/${suggestion.productId}/dismiss`),
+      (http) => http.post(`/families/${encodeURIComponent(familyId)}/shopping/suggestions/${encodeURIComponent(suggestion.productId)}/dismiss`),
       () => undefined,
     );
   }
 
   /** Puts a regular product on the list through the service and stores the entry it answers. */
   async addRegular(familyId: string, name: string, productId: string): Promise<void> {
-    const created = await this.client.call((http) => http.post(`/families/${familyId}/shopping/regular/${productId}`), _createdEntry);
+    const created = await this.client.call((http) => http.post(`/families/${encodeURIComponent(familyId)}/shopping/regular/${encodeURIComponent(productId)}`), _createdEntry);
     await this.#storeCreated(familyId, created, { name, productId, quantity: 1.0 });
   }
 
   /** Makes the service forget a catalogue entry; the name goes as shown. */
   async forget(familyId: string, name: string): Promise<void> {
-    await this.client.call((http) => http.post(`/families/${familyId}/shopping/catalog/forget`, { name }), () => undefined);
+    await this.client.call((http) => http.post(`/families/${encodeURIComponent(familyId)}/shopping/catalog/forget`, { name }), () => undefined);
   }
 
   /** Reads the "suggestions" of an answer in order; an absent list is empty. */
