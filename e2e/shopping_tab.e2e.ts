@@ -7,7 +7,7 @@
 
 import { devices, expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { seedFamily, seedReceipt, type SeededFamily } from './support/receipts';
-import { apiBase, registered, snap, storeSession, writeSecureStore, type GuestAccount } from './support/stored_session';
+import { apiBase, registered, snap, storeSession, storeCurrentFamily, type GuestAccount } from './support/stored_session';
 
 /** The instant of every journey: a Tuesday morning in Moscow. */
 const now = new Date('2026-03-10T07:30:00Z');
@@ -37,13 +37,7 @@ async function openShopping(browser: Browser, account: GuestAccount, familyId?: 
   await page.goto('/');
   await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
   await storeSession(page, account);
-  // A member of the seeded family has a family of their own too: the seeded one is made current,
-  // beside the family list it belongs to (a stored current id counts only with a stored list).
-  if (familyId !== undefined) {
-    const answer = await page.request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
-    const { families } = (await answer.json()) as { families: unknown[] };
-    await writeSecureStore(page, { 'families.list': JSON.stringify(families), 'families.current': familyId });
-  }
+  if (familyId !== undefined) await storeCurrentFamily(page, account, familyId);
   await page.goto('/shopping');
   await expect(page.getByTestId('shopping-screen')).toBeVisible();
   return { context, page };

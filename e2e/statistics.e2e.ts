@@ -7,8 +7,9 @@
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { Money } from '../src/core/money';
-import { seedFamily, type SeededFamily } from './support/receipts';
-import { apiBase, snap, storeSession, type GuestAccount } from './support/stored_session';
+import type { SeededFamily } from './support/receipts';
+import { openStatistics as openStatisticsAt, seededAt } from './support/statistics_tab';
+import { apiBase, snap, type GuestAccount } from './support/stored_session';
 
 const NOW = new Date('2025-03-12T09:00:00.000Z');
 const MARCH = { from: '2025-02-28T21:00:00.000Z', to: '2025-03-31T21:00:00.000Z' };
@@ -19,26 +20,8 @@ test.afterEach(async ({ request }) => {
   await request.post(`${apiBase}/_test/reset`);
 });
 
-async function seeded(request: APIRequestContext): Promise<SeededFamily> {
-  const clock = await request.post(`${apiBase}/_test/clock`, { data: { now: NOW.toISOString() } });
-  expect(clock.ok()).toBe(true);
-  return seedFamily(request, { asOf: NOW });
-}
-
-/** The app in a Moscow phone whose clock starts at NOW, signed in as `account`, on the statistics tab. */
-async function openStatistics(browser: Browser, account: GuestAccount): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  await context.clock.setSystemTime(NOW);
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-  await page.goto('/statistics');
-  await expect(page.getByTestId('statistics-screen')).toBeVisible();
-  await expect(page.getByTestId('stats-total')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
+const seeded = (request: APIRequestContext): Promise<SeededFamily> => seededAt(request, NOW);
+const openStatistics = (browser: Browser, account: GuestAccount): Promise<Page> => openStatisticsAt(browser, account, NOW);
 
 async function overview(request: APIRequestContext, account: GuestAccount, familyId: string, params: Record<string, string>) {
   const answer = await request.get(`${apiBase}/families/${familyId}/statistics`, { params: { ...params, timezone: 'Europe/Moscow' }, headers: { authorization: `Bearer ${account.tokens.access_token}` } });

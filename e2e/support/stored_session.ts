@@ -80,6 +80,18 @@ export async function storeSession(page: Page, account: GuestAccount): Promise<v
   });
 }
 
+/**
+ * Makes `familyId` the family `account` works in: a member of a seeded family has a family of
+ * their own too. The id is stored beside the family list it belongs to (a stored current id counts
+ * only with a stored list).
+ */
+export async function storeCurrentFamily(page: Page, account: GuestAccount, familyId: string): Promise<void> {
+  const answer = await page.request.get(`${apiBase}/families`, { headers: { authorization: `Bearer ${account.tokens.access_token}` } });
+  if (!answer.ok()) throw new Error(`reading the family list failed: ${answer.status()} ${await answer.text()}`);
+  const { families } = (await answer.json()) as { families: unknown[] };
+  await writeSecureStore(page, { 'families.list': JSON.stringify(families), 'families.current': familyId });
+}
+
 /** A new account with an e-mail, signed up through the local service's sign-in by code. */
 export async function registered(request: APIRequestContext, name: string): Promise<GuestAccount> {
   const email = `${name.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;

@@ -48,7 +48,4 @@ export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: De
 export function ProductStatsScreen({ name, group }: { name: string; group: string | null }) {
   return <Placeholder name="ProductStatsScreen" args={{ name, group }} />;
 }
-export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
-  return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
-}
 

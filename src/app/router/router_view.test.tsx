@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { Provider } from 'jotai';
@@ -194,8 +194,6 @@ describe('RouterView', () => {
       ],
       ['/statistics/detail', 'StatsDetailScreen', { kind: 'category', key: '', period: 'month:0', group: '—' }],
       ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
-      ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
-      ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
     ];
     for (const [location, name, args] of cases) {
       act(() => router.go(location));
@@ -204,6 +202,20 @@ describe('RouterView', () => {
       for (const [key, value] of Object.entries(args)) {
         expect(page.querySelector(`[data-testid="arg:${key}"] dd`)?.textContent, `${location} ${key}`).toBe(value);
       }
+    }
+    // Built pages show what they were given.
+    for (const [location, order, period] of [
+      ['/statistics/products?sort=frequency&period=year:-1', 'По частоте', String(new Date().getFullYear() - 1)],
+      ['/statistics/products?sort=name', 'По сумме', 'Этот месяц'],
+    ] as const) {
+      // From another page: a page keeps what it read first while its route stays on screen.
+      act(() => router.go('/receipts/manual'));
+      act(() => frames.runAll());
+      act(() => router.go(location));
+      act(() => frames.runAll());
+      const page = screen.getByTestId('screen:AllProductsScreen');
+      expect(within(page).getByRole('button', { name: order }), location).toHaveAttribute('aria-pressed', 'true');
+      expect(within(page).getByTestId('period-label'), location).toHaveTextContent(period);
     }
     act(() => router.go('/home'));
     expect(screen.getByTestId('home-screen')).toBeInTheDocument();

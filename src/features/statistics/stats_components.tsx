@@ -4,11 +4,10 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import ListItemButton from '@mui/material/ListItemButton';
+import { styled } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { encodeQueryComponent } from '../../app/router/location';
 import { routerProvider } from '../../app/router/router';
 import { appColors } from '../../app/theme/theme';
@@ -160,22 +159,61 @@ export function TintedIcon({ icon: Icon, color, size = 44 }: { icon: SvgIconComp
 
 const _oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
-/** A dense row of one product: name, how often and how recently, its total. */
-export const ProductRow = memo(function ProductRow({ product, currency, onTap }: { product: ProductTotal; currency: string; onTap: () => void }) {
+// The product row's parts are styled once here, not per render: the lists of products run to
+// hundreds of rows and are filtered on every keystroke. A row off screen skips its layout and
+// paint (`content-visibility`) at the height it had when last shown.
+const _Row = styled('button')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  width: '100%',
+  margin: 0,
+  padding: '8px 8px 8px 16px',
+  border: 0,
+  background: 'none',
+  font: 'inherit',
+  color: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 56px',
+  '&:active': { backgroundColor: css(statsColors.paleBlue) },
+  '&:focus-visible': { outline: `2px solid ${css(statsColors.navy)}`, outlineOffset: -2 },
+});
+const _RowTexts = styled('span')({ display: 'block', flex: 1, minWidth: 0 });
+const _RowTitle = styled('span')({ display: 'block', fontSize: 16, lineHeight: '24px', fontWeight: 400, color: appColors.onSurface, ..._oneLine });
+const _RowSubtitle = styled('span')({ display: 'block', fontSize: 12, lineHeight: '16px', fontWeight: 500, color: css(statsColors.greyBlue), ..._oneLine });
+const _RowTotal = styled('span')({ fontSize: 16, lineHeight: '24px', fontWeight: 700, fontVariantNumeric: 'tabular-nums', color: css(statsColors.navy), whiteSpace: 'nowrap' });
+
+/** The chevron-right icon at a row's end, drawn without an icon component (one per row adds up). */
+function _Chevron() {
+  return (
+    <svg aria-hidden focusable="false" viewBox="0 0 24 24" width="24" height="24" style={{ flexShrink: 0, fill: css(statsColors.grey) }}>
+      <path d="M9.29 6.71c-.39.39-.39 1.02 0 1.41L13.17 12l-3.88 3.88c-.39.39-.39 1.02 0 1.41s1.02.39 1.41 0l4.59-4.59c.39-.39.39-1.02 0-1.41L10.7 6.7c-.38-.38-1.02-.38-1.41.01" />
+    </svg>
+  );
+}
+
+/** The subtitle of a product row: how often, the last price and how recently. */
+export function productRowSubtitle(product: ProductTotal, currency: string, now: Date = new Date()): string {
   const parts = [timesLabel(product.purchaseCount)];
   if (product.lastPriceMinor !== null) parts.push(`последняя ${Money.format(product.lastPriceMinor, currency)}`);
-  if (product.lastPurchaseAt !== null) parts.push(agoLabel(product.lastPurchaseAt));
+  if (product.lastPurchaseAt !== null) parts.push(agoLabel(product.lastPurchaseAt, now));
+  return parts.join(' · ');
+}
+
+/** A dense row of one product: name, how often and how recently, its total. */
+export const ProductRow = memo(function ProductRow({ product, currency, onTap }: { product: ProductTotal; currency: string; onTap: () => void }) {
   return (
-    <ListItemButton dense onClick={onTap} sx={{ gap: '8px', py: '8px' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: '16px', lineHeight: '24px', fontWeight: 400, color: appColors.onSurface, ..._oneLine }}>{product.name}</Box>
-        <Box sx={{ fontSize: '12px', lineHeight: '16px', fontWeight: 500, color: css(statsColors.greyBlue), ..._oneLine }}>{parts.join(' · ')}</Box>
-      </Box>
-      <Box sx={{ fontSize: '16px', fontWeight: 700, fontVariantNumeric: 'tabular-nums', color: css(statsColors.navy), whiteSpace: 'nowrap' }}>
-        {Money.format(product.totalMinor, currency)}
-      </Box>
-      <ChevronRightRounded sx={{ color: css(statsColors.grey) }} />
-    </ListItemButton>
+    <_Row type="button" onClick={onTap} data-testid="product-row">
+      <_RowTexts>
+        <_RowTitle data-testid="product-name">{product.name}</_RowTitle>
+        <_RowSubtitle>{productRowSubtitle(product, currency)}</_RowSubtitle>
+      </_RowTexts>
+      <_RowTotal>{Money.format(product.totalMinor, currency)}</_RowTotal>
+      <_Chevron />
+    </_Row>
   );
 });
 
