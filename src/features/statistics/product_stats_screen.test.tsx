@@ -5,11 +5,9 @@ import { ApiException } from '../../core/api/api_exception';
 import { databaseOpenerProvider, databaseProvider } from '../../core/db';
 import { openMemoryConnection } from '../../core/db/memory_database';
 import { Money } from '../../core/money';
-import { invalidate } from '../../core/provider_kit';
 import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { shoppingRepositoryProvider } from '../shopping/data/shopping_repository';
 import { ProductHistory, ProductPurchase, type JsonMap } from './data/stats_models';
-import { productHistoryProvider } from './data/statistics_repository';
 import { _addQuantity, _dueBanner, _monthGroups, _pricePoints, _PricePainter, _prices, _purchaseTexts, ProductStatsScreen, productStatsTexts as texts } from './product_stats_screen';
 
 const zone = process.env.TZ;
@@ -238,8 +236,10 @@ describe('ProductStatsScreen', () => {
     expect(await screen.findByText(title)).toBeInTheDocument();
   });
 
-  it('"В список покупок": enabled while the add runs, then "Уже в списке" and the snack bar; a refresh keeps it', async () => {
-    const h = await mount(() => milk());
+  it('"В список покупок": enabled while the add runs, then "Уже в списке" and the snack bar; a pull keeps both', async () => {
+    let answers = 0;
+    let second: (json: JsonMap) => void = () => undefined;
+    const h = await mount(() => (++answers === 1 ? milk() : new Promise((resolve) => (second = resolve))));
     await screen.findByTestId('product-rhythm');
     const repository = h.container.get(shoppingRepositoryProvider);
     let finish: () => void = () => undefined;
@@ -254,10 +254,18 @@ describe('ProductStatsScreen', () => {
     expect(screen.getByRole('button', { name: texts.inList })).toBeDisabled();
     expect(screen.queryByRole('button', { name: texts.addToList })).toBeNull();
 
-    // The service still says it is not on the list: the page keeps what it did.
-    act(() => invalidate(h.container, productHistoryProvider({ familyId: 'f1', name: 'Молоко' })));
+    // A pull asks again; the loaded page stays meanwhile, and the service's "not on the list"
+    // does not undo what the page did.
+    const scroll = screen.getByTestId('product-scroll');
+    fireEvent.mouseDown(scroll, { button: 0, clientX: 50, clientY: 100 });
+    fireEvent.mouseMove(window, { clientX: 50, clientY: 250 });
+    fireEvent.mouseMove(window, { clientX: 50, clientY: 400 });
+    fireEvent.mouseUp(window, { clientX: 50, clientY: 400 });
     await settle();
-    expect(h.calls.filter((c) => c === 'GET /families/f1/statistics/product')).toHaveLength(2);
+    expect(answers).toBe(2);
+    expect(screen.getByTestId('product-rhythm')).toHaveTextContent('Берёте раз в неделю');
+    await act(async () => second(milk({ interval_days: 14 })));
+    await waitFor(() => expect(screen.getByTestId('product-rhythm')).toHaveTextContent('Берёте раз в две недели'));
     expect(screen.getByRole('button', { name: texts.inList })).toBeDisabled();
   });
 
