@@ -21,11 +21,12 @@ const isProducts = (request: Request) => request.method() === 'GET' && new URL(r
 const params = (request: Request) => new URL(request.url()).searchParams;
 // The statistics tab stays under the pushed page, with a period row of its own.
 const pushed = (page: Page) => page.getByTestId('screen:AllProductsScreen');
-const rows = (page: Page) => pushed(page).getByTestId('product-row');
+// The search hides the rows that do not pass; only the shown ones count.
+const rows = (page: Page) => pushed(page).getByTestId('product-row').filter({ visible: true });
 const field = (page: Page) => pushed(page).getByRole('searchbox', { name: 'Найти товар' });
 const label = (page: Page) => pushed(page).getByTestId('period-label');
 const button = (page: Page, name: string) => pushed(page).getByRole('button', { name });
-const names = (page: Page) => pushed(page).getByTestId('product-name').allTextContents();
+const names = (page: Page) => pushed(page).getByTestId('product-name').filter({ visible: true }).allTextContents();
 
 /** The rows shown for "Ёж": Ежевика among them, and only names with "еж" anywhere ("Освежитель" too). */
 async function expectHedgehogSearch(page: Page): Promise<void> {

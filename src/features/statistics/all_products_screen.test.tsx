@@ -85,7 +85,9 @@ async function mount(products: Handler, options: { at?: string; handlers?: Recor
 
 /** The parameters of every products request so far. */
 const requests = (h: PageHarness): Params[] => h.calls.flatMap((call, i) => (call === endpoint ? [(h.bodies[i] as { params: Params }).params] : []));
-const rowNames = () => screen.queryAllByTestId('product-name').map((name) => name.textContent);
+/** The rows shown (the search hides the others). */
+const shownRows = () => screen.queryAllByTestId('product-row').filter((row) => row.closest('[hidden]') === null);
+const rowNames = () => shownRows().map((row) => within(row).getByTestId('product-name').textContent);
 const search = () => screen.getByRole('searchbox', { name: texts.search });
 /** An amount as the page shows it, with the page's text normalised as Testing Library does. */
 const money = (minor: number, currency = 'RUB') => Money.format(minor, currency).replace(/\s+/g, ' ');
@@ -94,9 +96,10 @@ const rub = (minor: number) => money(minor);
 describe('AllProductsScreen', () => {
   it('shows the service\'s order with amounts; typing filters without a request; a row opens the product', async () => {
     const h = await mount(() => ({ products: [product('Молоко 3,2%', 90_000, 12), product('Ежевика', 30_000, 2), product('Кефир', 8_000, 1)] }));
-    expect(await screen.findAllByTestId('product-row')).toHaveLength(3);
+    await screen.findAllByTestId('product-row');
+    expect(shownRows()).toHaveLength(3);
     expect(rowNames()).toEqual(['Молоко 3,2%', 'Ежевика', 'Кефир']);
-    expect(screen.getAllByTestId('product-row')[0]).toHaveTextContent(`12 раз${rub(90_000)}`);
+    expect(shownRows()[0]).toHaveTextContent(`12 раз${rub(90_000)}`);
     expect(requests(h)).toEqual([expect.objectContaining({ limit: 500, group_id: 'g1' })]);
     expect(requests(h)[0]).not.toHaveProperty('sort');
 
@@ -110,7 +113,7 @@ describe('AllProductsScreen', () => {
     expect(requests(h)).toHaveLength(1);
 
     const push = vi.spyOn(h.container.get(routerProvider), 'push').mockImplementation(() => Promise.resolve() as never);
-    fireEvent.click(screen.getAllByTestId('product-row')[1]);
+    fireEvent.click(shownRows()[1]);
     expect(push).toHaveBeenCalledWith(StatsNav.productPath('g1', 'Ежевика'));
   });
 
@@ -195,7 +198,7 @@ describe('AllProductsScreen', () => {
     await screen.findByText(rub(12_300));
     await act(() => h.container.get(sessionControllerProvider).refreshProfile());
     expect(await screen.findByTestId('products-loading')).toBeInTheDocument();
-    expect(screen.queryAllByTestId('product-row')).toHaveLength(0);
+    expect(shownRows()).toHaveLength(0);
     await act(async () => release());
     expect(await screen.findByText(money(12_300, 'EUR'))).toBeInTheDocument();
     expect(within(screen.getByTestId('product-row')).getByText('Кефир')).toBeInTheDocument();

@@ -174,34 +174,45 @@ function PeriodRow({ period, onChanged }: { period: StatsPeriod; onChanged: (per
   );
 }
 
-// Dividers between rows, 1 px and 16 px in from the left, painted as the rows' background: no
-// element of their own for each of hundreds of rows. (Two class selectors: above the row's own
-// background reset.)
+// Every row of the loaded list stays mounted; the search only hides the rows that do not pass.
+// A keystroke then flips the `hidden` of a few plain wrappers instead of unmounting and mounting
+// rows (clearing the field brings back up to 500 at once). Each shown row draws the divider above
+// it, 1 px and 16 px in from the left, as its wrapper's background; the list sits 1 px up under
+// the card's clip, so the first shown row's divider is cut off.
 const _divider = `linear-gradient(${appColors.outlineVariant}, ${appColors.outlineVariant})`;
 const _List = styled('div')({
-  '&& > * + *': { backgroundImage: _divider, backgroundSize: 'calc(100% - 16px) 1px', backgroundPosition: '16px 0', backgroundRepeat: 'no-repeat' },
+  marginTop: -1,
+  '& > div': { paddingTop: 1, backgroundImage: _divider, backgroundSize: 'calc(100% - 16px) 1px', backgroundPosition: '16px 0', backgroundRepeat: 'no-repeat' },
 });
 
 function ProductsCard({ products, query, currency, onOpen }: { products: ProductTotal[]; query: string; currency: string; onOpen: (name: string) => void }) {
   const folded = useMemo(() => foldedProductNames(products), [products]);
   const taps = useMemo(() => products.map((product) => () => onOpen(product.name)), [products, onOpen]);
   const key = productSearchKey(query);
-  const shown = useMemo(() => matchingProducts(folded, key), [folded, key]);
-  if (shown.length === 0) {
-    return key === '' ? (
-      <AppEmptyState title={allProductsTexts.emptyTitle} message={allProductsTexts.emptyMessage} icon={SearchOffRounded} />
-    ) : (
-      <AppEmptyState title={allProductsTexts.noMatchTitle} message={allProductsTexts.noMatchMessage} icon={SearchOffRounded} />
-    );
-  }
+  const shown = useMemo(() => {
+    const flags = new Array<boolean>(products.length).fill(false);
+    for (const i of matchingProducts(folded, key)) flags[i] = true;
+    return flags;
+  }, [products, folded, key]);
+  const none = !shown.includes(true);
   return (
-    <AppCard padding={0} radius={20} color={appColors.surface} shadow>
-      <_List data-testid="products-list">
-        {/* Keyed by place in the loaded list: a row keeps its element while the search changes. */}
-        {shown.map((i) => (
-          <ProductRow key={i} product={products[i]} currency={currency} onTap={taps[i]} />
-        ))}
-      </_List>
-    </AppCard>
+    <>
+      {none && key === '' && <AppEmptyState title={allProductsTexts.emptyTitle} message={allProductsTexts.emptyMessage} icon={SearchOffRounded} />}
+      {none && key !== '' && <AppEmptyState title={allProductsTexts.noMatchTitle} message={allProductsTexts.noMatchMessage} icon={SearchOffRounded} />}
+      {products.length > 0 && (
+        <Box hidden={none}>
+          <AppCard padding={0} radius={20} color={appColors.surface} shadow>
+            <_List data-testid="products-list">
+              {/* Keyed by place in the loaded list, which the search never reorders. */}
+              {products.map((product, i) => (
+                <div key={i} hidden={!shown[i]}>
+                  <ProductRow product={product} currency={currency} onTap={taps[i]} />
+                </div>
+              ))}
+            </_List>
+          </AppCard>
+        </Box>
+      )}
+    </>
   );
 }
