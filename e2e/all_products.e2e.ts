@@ -26,7 +26,9 @@ const rows = (page: Page) => pushed(page).getByTestId('product-row').filter({ vi
 const field = (page: Page) => pushed(page).getByRole('searchbox', { name: 'Найти товар' });
 const label = (page: Page) => pushed(page).getByTestId('period-label');
 const button = (page: Page, name: string) => pushed(page).getByRole('button', { name });
-const names = (page: Page) => pushed(page).getByTestId('product-name').filter({ visible: true }).allTextContents();
+// Read through the shown rows: a row just shown may not have laid out its contents yet
+// (`content-visibility`), so only the row itself is sure to have a box.
+const names = (page: Page) => rows(page).getByTestId('product-name').allTextContents();
 
 /** The rows shown for "Ёж": Ежевика among them, and only names with "еж" anywhere ("Освежитель" too). */
 async function expectHedgehogSearch(page: Page): Promise<void> {

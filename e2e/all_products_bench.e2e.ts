@@ -7,6 +7,7 @@
 import { loadavg } from 'node:os';
 import { expect, request as requests, test, type Browser } from '@playwright/test';
 import type { SeededFamily } from './support/receipts';
+import { keystrokeFigures, stampKeystrokes, type KeystrokeFigure } from './support/keystroke_frames';
 import { apiBase, storeSession } from './support/stored_session';
 
 test.skip(!process.env.ALL_PRODUCTS_BENCH, 'a benchmark: npm run bench:all-products');
@@ -28,26 +29,7 @@ async function measure(browser: Browser, family: SeededFamily, throttle: number)
   const rows = page.getByTestId('product-row');
   await expect(rows).toHaveCount(500, { timeout: 60_000 });
   const field = page.getByRole('searchbox', { name: 'Найти товар' });
-  // Each input event is stamped; the frame after it, once painted, closes the measure.
-  await page.evaluate(() => {
-    const w = window as unknown as { keystrokes: number[]; clears: number[] };
-    w.keystrokes = [];
-    w.clears = [];
-    document.addEventListener(
-      'input',
-      (event) => {
-        const start = event.timeStamp;
-        // Emptying the field brings every row back: measured apart from the keys typed.
-        const into = (event.target as HTMLInputElement).value === '' ? w.clears : w.keystrokes;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => into.push(performance.now() - start);
-          channel.port2.postMessage(null);
-        });
-      },
-      { capture: true },
-    );
-  });
+  await stampKeystrokes(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   for (let round = 0; round < 3; round++) {
@@ -60,21 +42,12 @@ async function measure(browser: Browser, family: SeededFamily, throttle: number)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(rows).toHaveCount(500);
-  const { keystrokes, clears } = await page.evaluate(() => {
-    const w = window as unknown as { keystrokes: number[]; clears: number[] };
-    return { keystrokes: w.keystrokes, clears: w.clears };
-  });
+  const figures = await keystrokeFigures(page);
   await context.close();
-  return { typed: _figure(keystrokes), cleared: _figure(clears) };
+  return figures;
 }
 
-function _figure(list: number[]) {
-  const times = [...list].sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { count: times.length, median: at(0.5), p95: at(0.95), max: times[times.length - 1] };
-}
-
-const _line = (what: string, throttle: number, figure: ReturnType<typeof _figure>, load: string) =>
+const _line = (what: string, throttle: number, figure: KeystrokeFigure, load: string) =>
   `all-products search, 500 rows, CPU ×${throttle}, ${what}: to the painted frame median ${figure.median.toFixed(1)} ms, p95 ${figure.p95.toFixed(1)} ms, max ${figure.max.toFixed(1)} ms ` +
   `over ${figure.count} (target p95 ≤ 16 ms: ${figure.p95 <= 16 ? 'met' : 'missed'}; load average ${load})`;
 

@@ -6,6 +6,7 @@
 import { loadavg } from 'node:os';
 import { devices, expect, test, type Browser } from '@playwright/test';
 import type { SeededFamily } from './support/receipts';
+import { keystrokeFigures, stampKeystrokes } from './support/keystroke_frames';
 import { apiBase, storeSession } from './support/stored_session';
 
 test.skip(!process.env.SHOPPING_PANEL_BENCH, 'a benchmark: npm run bench:shopping-panel');
@@ -32,23 +33,7 @@ async function measure(browser: Browser, extraProducts: number, throttle: number
   const field = page.getByRole('textbox', { name: /^Что купить/ });
   await field.tap();
   await expect(page.getByText('Часто берёте')).toBeVisible({ timeout: 60_000 });
-  // Each input event is stamped; the frame after it, once painted, closes the measure.
-  await page.evaluate(() => {
-    const w = window as unknown as { keystrokes: number[] };
-    w.keystrokes = [];
-    document.addEventListener(
-      'input',
-      (event) => {
-        const start = event.timeStamp;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keystrokes.push(performance.now() - start);
-          channel.port2.postMessage(null);
-        });
-      },
-      { capture: true },
-    );
-  });
+  await stampKeystrokes(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   for (let round = 0; round < 3; round++) {
@@ -59,11 +44,10 @@ async function measure(browser: Browser, extraProducts: number, throttle: number
     }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const times = ((await page.evaluate(() => (window as unknown as { keystrokes: number[] }).keystrokes)) as number[]).sort((a, b) => a - b);
+  const { all } = await keystrokeFigures(page);
   await context.close();
   await request.dispose();
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { size, count: times.length, median: at(0.5), p95: at(0.95), max: times[times.length - 1] };
+  return { size, ...all };
 }
 
 test('benchmark: keystroke to painted panel', async ({ browser }, testInfo) => {

@@ -4,7 +4,7 @@
 // folded once per loaded list, so a keystroke only compares texts and renders the rows that
 // pass. Offline the last saved list of a period shows as if fresh.
 
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -91,7 +91,6 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
   const familyId = useAtomValue(familiesProvider).current?.id ?? null;
   const [shownPeriod, setShownPeriod] = useState(period);
   const [order, setOrder] = useState<_Order>(byFrequency ? 'frequency' : 'amount');
-  const [query, setQuery] = useState('');
   const currency = productsCurrency(useAtomValue(sessionProvider));
 
   // One view per key: a new key starts without a value, so the indicator shows until it loads;
@@ -103,12 +102,40 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
     [familyId, group, periodText, frequency],
   );
   const products = useAtomValue(source);
-
   const open = useCallback((name: string) => StatsNav.product(context, group, name), [context, group]);
 
+  return (
+    <FamilyPageFrame screen="AllProductsScreen" title={allProductsTexts.title}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', px: '20px', pb: '24px' }}>
+        <PeriodRow period={shownPeriod} onChanged={setShownPeriod} />
+        <SearchedProducts products={products} order={order} onOrder={setOrder} currency={currency} onOpen={open} />
+      </Box>
+    </FamilyPageFrame>
+  );
+}
+
+/**
+ * The search field, the order and the list. The search text lives here, so a keystroke renders
+ * this part alone (the order segments only when they change), and it stays while the period or
+ * the order loads another list.
+ */
+function SearchedProducts({
+  products,
+  order,
+  onOrder,
+  currency,
+  onOpen,
+}: {
+  products: AsyncValue<ProductTotal[]>;
+  order: _Order;
+  onOrder: (order: _Order) => void;
+  currency: string;
+  onOpen: (name: string) => void;
+}) {
+  const [query, setQuery] = useState('');
   let body: ReactNode;
   if (products.state === 'data') {
-    body = <ProductsCard products={products.value} query={query} currency={currency} onOpen={open} />;
+    body = <ProductsCard products={products.value} query={query} currency={currency} onOpen={onOpen} />;
   } else if (products.state === 'error') {
     body = <AppEmptyState title={allProductsTexts.failedTitle} message={allProductsTexts.failedMessage} icon={CloudOffRounded} />;
   } else {
@@ -118,39 +145,45 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
       </Box>
     );
   }
-
   return (
-    <FamilyPageFrame screen="AllProductsScreen" title={allProductsTexts.title}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', px: '20px', pb: '24px' }}>
-        <PeriodRow period={shownPeriod} onChanged={setShownPeriod} />
-        <OutlinedInput
-          fullWidth
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          placeholder={allProductsTexts.search}
-          inputProps={{ 'aria-label': allProductsTexts.search, enterKeyHint: 'search', type: 'search', autoComplete: 'off' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchRounded sx={{ color: appColors.hint }} />
-            </InputAdornment>
-          }
-          sx={{ bgcolor: appColors.surface, '& input': { padding: '13px 0 13px 4px' }, '& input::-webkit-search-cancel-button': { display: 'none' } }}
-        />
-        <Box sx={{ mt: '12px' }}>
-          <ToggleButtonGroup exclusive fullWidth size="small" value={order} onChange={keepSelection(setOrder)} aria-label={allProductsTexts.order}>
-            <ToggleButton value="amount">{allProductsTexts.byAmount}</ToggleButton>
-            <ToggleButton value="frequency">{allProductsTexts.byFrequency}</ToggleButton>
-          </ToggleButtonGroup>
-        </Box>
-        <Box sx={{ mt: '12px' }}>{body}</Box>
-      </Box>
-    </FamilyPageFrame>
+    <>
+      <OutlinedInput
+        fullWidth
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+        placeholder={allProductsTexts.search}
+        inputProps={{ 'aria-label': allProductsTexts.search, enterKeyHint: 'search', type: 'search', autoComplete: 'off' }}
+        startAdornment={_searchIcon}
+        sx={_fieldStyle}
+      />
+      <OrderSegments order={order} onChanged={onOrder} />
+      <Box sx={{ mt: '12px' }}>{body}</Box>
+    </>
   );
 }
 
+const _searchIcon = (
+  <InputAdornment position="start">
+    <SearchRounded sx={{ color: appColors.hint }} />
+  </InputAdornment>
+);
+const _fieldStyle = { bgcolor: appColors.surface, '& input': { padding: '13px 0 13px 4px' }, '& input::-webkit-search-cancel-button': { display: 'none' } } as const;
+
+const OrderSegments = memo(function OrderSegments({ order, onChanged }: { order: _Order; onChanged: (order: _Order) => void }) {
+  const choose = useMemo(() => keepSelection(onChanged), [onChanged]);
+  return (
+    <Box sx={{ mt: '12px' }}>
+      <ToggleButtonGroup exclusive fullWidth size="small" value={order} onChange={choose} aria-label={allProductsTexts.order}>
+        <ToggleButton value="amount">{allProductsTexts.byAmount}</ToggleButton>
+        <ToggleButton value="frequency">{allProductsTexts.byFrequency}</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+});
+
 const _chevron = { color: cssColor(statsColors.greyBlue) } as const;
 
-function PeriodRow({ period, onChanged }: { period: StatsPeriod; onChanged: (period: StatsPeriod) => void }) {
+const PeriodRow = memo(function PeriodRow({ period, onChanged }: { period: StatsPeriod; onChanged: (period: StatsPeriod) => void }) {
   const latest = period.offset === 0;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: '8px', mx: '-8px' }}>
@@ -172,7 +205,7 @@ function PeriodRow({ period, onChanged }: { period: StatsPeriod; onChanged: (per
       </Tooltip>
     </Box>
   );
-}
+});
 
 // Every row of the loaded list stays mounted; the search only hides the rows that do not pass.
 // A keystroke then flips the `hidden` of a few plain wrappers instead of unmounting and mounting
