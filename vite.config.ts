@@ -31,14 +31,14 @@ const sqliteWithoutHelper: Plugin = {
   resolveId: (source) => (source === '@sqlite.org/sqlite-wasm' ? sqliteEngine : null),
 };
 
-// The pages of the start path after the splash (`startModule(() => import('…'))` in the route
+// The pages of the start path after the splash (`startModule(() => import('…'), side)` in the route
 // table) are fetched while the splash shows, each as one chunk with everything it needs beyond the
 // start bundle and the start pages named before it, rather than a file per module, each a round
 // trip on a slow network. A chunk per page (not one for all) means that the page the splash leads
 // to (onboarding without a session, the tab shell and home with one) is evaluated on its own
 // when its code arrives, in a task of its own, and not together with the others. The plugin finds
 // those modules in the module graph once it is built; the chunk groups then take them.
-const startPages = [...readFileSync(page('./src/app/router/routes.tsx'), 'utf8').matchAll(/startModule\(\(\) => import\('([^']+)'\)\)/g)].map(
+const startPages = [...readFileSync(page('./src/app/router/routes.tsx'), 'utf8').matchAll(/startModule\(\(\) => import\('([^']+)'\)/g)].map(
   ([, path]) => fileURLToPath(new URL(`${path}.tsx`, new URL('./src/app/router/', import.meta.url))),
 );
 const appStartModules = new Set<string>();
