@@ -17,9 +17,14 @@ export async function waitForServer(url: string, timeoutMs: number): Promise<voi
   throw new Error(`${url} did not come up`);
 }
 
-/** Ends a process started detached, with its children. */
+/** Ends a process started detached, with its children; one that has already exited is left be. */
 export function stop(child: ChildProcess): void {
-  if (child.pid) process.kill(-child.pid, 'SIGTERM');
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
 }
 
 /**

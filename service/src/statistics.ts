@@ -19,6 +19,7 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { ServiceContext } from './context';
+import { purchaseIntervalsSql } from './product_history';
 import { productIdFor } from './shopping_catalog';
 
 /** Receipt statuses whose receipts count as spending. */
@@ -203,14 +204,13 @@ function openEntries(scope: StatsScope) {
         or (i.visibility <> 'private' and (i.group_id is null or i.group_id = any(${scope.visibleGroups}::text[]))))`;
 }
 
-/** Per product key of `lines` (a CTE name, all time): the rhythm of its purchase days. */
-const rhythms = (lines: string) => sql`
-  select key, count(*)::int as days, percentile_cont(0.5) within group (order by gap) as interval_days
-  from (
-    select key, d - lag(d) over (partition by key order by d) as gap
-    from (select key, floor(extract(epoch from purchased_at) / 86400)::bigint as d from ${sql.table(lines)} where key <> '' group by 1, 2) days
-  ) gaps
-  group by key having count(*) >= 3`;
+/**
+ * Two WITH entries: `<lines>_at` and `rhythm`, per product key of `lines` (a CTE name, all time)
+ * the rhythm of its purchase days, by the same rule as the shopping suggestions.
+ */
+const rhythmOf = (lines: string) => sql`
+  ${sql.raw(`${lines}_at`)} as (select key, purchased_at as at from ${sql.table(lines)} where key <> ''),
+  rhythm as (${purchaseIntervalsSql(`${lines}_at`)})`;
 
 /** Product ids for the keys the query wrote as "product_key". */
 function withProductIds(list: unknown): Json[] {
@@ -250,7 +250,7 @@ export async function overview(ctx: ServiceContext, scope: StatsScope, window: S
       -- All purchases of the window's products, for their rhythm.
       history as materialized (select l.name_key collate "C" as key, l.name, l.product_id, l.quantity, l.position, s.purchased_at
         from receipt_lines l join seen s on s.id = l.receipt_id where l.name_key in (select key from products)),
-      rhythm as (${rhythms('history')}),
+      ${rhythmOf('history')},
       open_entries as (${openEntries(scope)}),
       regular as (
         select r.key, r.interval_days, k.name, k.n, k.last_at, k.average_quantity, k.product_ids,
@@ -405,7 +405,7 @@ export async function productHistory(ctx: ServiceContext, scope: StatsScope, nam
     sql`
     with seen as (${seen(scope)}),
       mine as (select l.*, s.merchant_name from (${linesOf('seen', sql`l.name_key = ${key}`)}) l join seen s on s.id = l.receipt_id),
-      rhythm as (${rhythms('mine')}),
+      ${rhythmOf('mine')},
       totals as (select count(*)::bigint as n, coalesce(sum(total), 0)::bigint as total, coalesce(sum(quantity), 0)::float8 as quantity,
           round(avg(unit_price))::bigint as average_price, min(unit_price) as min_price, max(unit_price) as max_price,
           (array_agg(unit_price order by purchased_at desc, position) filter (where unit_price is not null))[1] as last_price,
