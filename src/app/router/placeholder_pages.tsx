@@ -42,9 +42,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 // Tab pages
 
 // Statistics
-export function ProductStatsScreen({ name, group }: { name: string; group: string | null }) {
-  return <Placeholder name="ProductStatsScreen" args={{ name, group }} />;
-}
 export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }

@@ -187,7 +187,7 @@ describe('RouterView', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],
-      ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
+      ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', {}],
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
     ];

@@ -399,4 +399,23 @@ describe('SyncCoordinator session reaction', () => {
     expect(h.syncs).toEqual([]);
     expect(h.container.get(familiesProvider).families).toEqual([]);
   });
+
+  it('a reaction cut short by disposal (the database closing under it) is not reported as a failure', async () => {
+    const h = await setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const db = h.container.get(databaseProvider);
+    let release!: () => void;
+    vi.mocked(db.ensureOwner).mockImplementation(
+      () =>
+        new Promise<void>((_, reject) => {
+          release = () => reject(new Error('The local database is closed.'));
+        }),
+    );
+    const coordinator = await h.coordinator();
+    coordinator.dispose();
+    release();
+    await h.settle();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
 });

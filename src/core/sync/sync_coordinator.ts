@@ -161,7 +161,10 @@ export class SyncCoordinator {
       session = next;
       this.sessionReactions = this.sessionReactions
         .then(() => this._onSession(prev, next))
-        .catch((error: unknown) => console.warn('sync: reacting to a session change failed', error));
+        .catch((error: unknown) => {
+          // Disposal closes the database under a reaction still running: nothing is lost then.
+          if (!this.disposed) console.warn('sync: reacting to a session change failed', error);
+        });
     };
     this.cleanups.push(container.sub(sessionProvider, onSession));
     onSession();
