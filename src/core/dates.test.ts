@@ -136,4 +136,12 @@ describe('composed patterns', () => {
       weekdayShort,
     ]);
   });
+
+  it.each([
+    [new Date(2026, 11, 5, 9, 41), '5 дек., 09:41'],
+    [new Date(2025, 4, 1, 0, 5), '1 мая, 00:05'],
+    [new Date(2025, 10, 30, 23, 59), '30 нояб., 23:59'],
+  ])('%s with its time: %s', (t, text) => {
+    expect(Dates.dayShortMonthTime(t)).toBe(text);
+  });
 });

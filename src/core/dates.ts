@@ -107,6 +107,11 @@ export const Dates = {
     return `${t.getDate()} ${MONTHS_SHORT_GENITIVE[t.getMonth()]}`;
   },
 
+  /** "6 янв., 09:05": the day, the abbreviated month and the 24-hour time. */
+  dayShortMonthTime(t: Date): string {
+    return `${Dates.dayShortMonth(t)}, ${two(t.getHours())}:${two(t.getMinutes())}`;
+  },
+
   /** "5 марта, среда": the day, the month and the weekday. */
   dayMonthWeekday(t: Date): string {
     return `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]}, ${WEEKDAYS[t.getDay()]}`;

@@ -10,6 +10,16 @@ export interface Point2 {
 export type DrawOp =
   | { readonly op: 'fillPolygon'; readonly points: readonly Point2[]; readonly color: number; readonly opacity: number }
   | {
+      /** A polygon filled with one colour fading vertically from `topOpacity` at y = `top` to `bottomOpacity` at y = `bottom`. */
+      readonly op: 'fillPolygonGradient';
+      readonly points: readonly Point2[];
+      readonly color: number;
+      readonly top: number;
+      readonly bottom: number;
+      readonly topOpacity: number;
+      readonly bottomOpacity: number;
+    }
+  | {
       readonly op: 'strokePolygon';
       readonly points: readonly Point2[];
       readonly color: number;
@@ -97,6 +107,15 @@ export function paintOps(ctx: CanvasRenderingContext2D, ops: readonly DrawOp[]):
         ctx.fillStyle = cssColor(o.color, o.opacity);
         ctx.fill();
         break;
+      case 'fillPolygonGradient': {
+        polygon(ctx, o.points);
+        const gradient = ctx.createLinearGradient(0, o.top, 0, o.bottom);
+        gradient.addColorStop(0, cssColor(o.color, o.topOpacity));
+        gradient.addColorStop(1, cssColor(o.color, o.bottomOpacity));
+        ctx.fillStyle = gradient;
+        ctx.fill();
+        break;
+      }
       case 'strokePolygon':
         polygon(ctx, o.points);
         ctx.strokeStyle = cssColor(o.color, o.opacity);

@@ -45,9 +45,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
   return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;
 }
-export function ProductStatsScreen({ name, group }: { name: string; group: string | null }) {
-  return <Placeholder name="ProductStatsScreen" args={{ name, group }} />;
-}
 export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }

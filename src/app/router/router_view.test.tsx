@@ -193,7 +193,7 @@ describe('RouterView', () => {
         { kind: 'merchant', key: 'm1', period: 'week:-1', group: 'G' },
       ],
       ['/statistics/detail', 'StatsDetailScreen', { kind: 'category', key: '', period: 'month:0', group: '—' }],
-      ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', { name: 'сыр', group: '—' }],
+      ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', {}],
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
     ];

@@ -47,6 +47,7 @@ const locale = pageModule(() => import('../../features/profile/locale_screen'));
 const about = pageModule(() => import('../../features/profile/about_screen'));
 const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
 const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
+const productStats = pageModule(() => import('../../features/statistics/product_stats_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
 
@@ -104,7 +105,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
       group={query(s, 'group')}
     />
   )),
-  lazyPage('/statistics/product', 'push', standIns, (m, s) => <m.ProductStatsScreen name={query(s, 'name') ?? ''} group={query(s, 'group')} />),
+  lazyPage('/statistics/product', 'push', productStats, (m, s) => <m.ProductStatsScreen name={query(s, 'name') ?? ''} group={query(s, 'group')} />),
   lazyPage('/statistics/products', 'push', standIns, (m, s) => (
     <m.AllProductsScreen period={StatsPeriod.decode(query(s, 'period'))} byFrequency={query(s, 'sort') === 'frequency'} group={query(s, 'group')} />
   )),

@@ -8,7 +8,8 @@
 //
 // The painters are pure: fields and a width in, a list of drawing operations out (see
 // `ui/painter.ts`), so their geometry is tested on those lists. One canvas view draws them at the
-// device's pixel ratio. Canvas text does not follow the page's text zoom, so the axis labels keep
+// device's pixel ratio; `PaintedCanvas` is the same view without gestures for other pages'
+// painters. Canvas text does not follow the page's text zoom, so the axis labels keep
 // their fixed 10-point size and the 34 points reserved per label hold.
 //
 // Selection takes the whole box, also where nothing is drawn: a bucket is floor(x / slot), so a
@@ -16,7 +17,7 @@
 // selected bucket clears), a horizontal drag moves the selection (never clears it) and a vertical
 // move is left to the page, which keeps scrolling (`touch-action: pan-y`).
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { roundHalfAway } from '../../core/numbers';
 import { paintOnCanvas, type DrawOp, type Painter, type Point2, type Size2 } from '../../ui/painter';
@@ -358,18 +359,13 @@ interface ChartCanvasProps {
 }
 
 /**
- * One canvas, as wide as its parent and 150 high, painted at the device's pixel ratio: again when
- * the painter asks for it, when the width changes and once the label fonts have loaded.
+ * Paints `painter` on the canvas at the device's pixel ratio, the canvas as wide as its box: again
+ * when the painter asks for it, when the width changes and once the label fonts have loaded.
  */
-function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+function usePainted(canvasRef: RefObject<HTMLCanvasElement | null>, painter: Painter): void {
   const [width, setWidth] = useState(0);
   const [fonts, setFonts] = useState(0);
   const painted = useRef<{ painter: Painter; width: number; fonts: number } | null>(null);
-  const latest = useRef({ count, selected, onSelect });
-  useLayoutEffect(() => {
-    latest.current = { count, selected, onSelect };
-  });
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -379,7 +375,7 @@ function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
     const observer = new ResizeObserver(() => setWidth(canvas.clientWidth));
     observer.observe(canvas);
     return () => observer.disconnect();
-  }, []);
+  }, [canvasRef]);
 
   useEffect(() => {
     const set = typeof document === 'undefined' ? undefined : document.fonts;
@@ -400,7 +396,24 @@ function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
     if (last && last.width === width && last.fonts === fonts && !painter.shouldRepaint(last.painter)) return;
     paintOnCanvas(canvas, painter);
     painted.current = { painter, width, fonts };
-  }, [painter, width, fonts]);
+  }, [canvasRef, painter, width, fonts]);
+}
+
+/** A canvas as wide as its parent and `height` high, showing what `painter` draws; no gestures. */
+export function PaintedCanvas({ painter, height, testId }: { painter: Painter; height: number; testId?: string }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  usePainted(canvasRef, painter);
+  return <canvas ref={canvasRef} data-testid={testId} aria-hidden style={{ display: 'block', width: '100%', height }} />;
+}
+
+/** One canvas, as wide as its parent and 150 high, with the chart's selection gestures. */
+function ChartCanvas({ painter, count, selected, onSelect }: ChartCanvasProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const latest = useRef({ count, selected, onSelect });
+  useLayoutEffect(() => {
+    latest.current = { count, selected, onSelect };
+  });
+  usePainted(canvasRef, painter);
 
   const gesture = useMemo(
     () =>
