@@ -5,7 +5,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { DetailKind, StatsPeriod } from '../../features/statistics/data/stats_period';
+import type { StatsPeriod } from '../../features/statistics/data/stats_period';
 import { useRouteState } from './router_view';
 
 type ArgValue = string | number | boolean | null | undefined;
@@ -42,9 +42,6 @@ function Placeholder({ name, args = {} }: { name: string; args?: Record<string, 
 // Tab pages
 
 // Statistics
-export function StatsDetailScreen({ kind, detailKey, period, group }: { kind: DetailKind; detailKey: string; period: StatsPeriod; group: string | null }) {
-  return <Placeholder name="StatsDetailScreen" args={{ kind, key: detailKey, period: period.encode(), group }} />;
-}
 export function AllProductsScreen({ period, byFrequency, group }: { period: StatsPeriod; byFrequency: boolean; group: string | null }) {
   return <Placeholder name="AllProductsScreen" args={{ period: period.encode(), byFrequency, group }} />;
 }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { Provider } from 'jotai';
@@ -187,12 +187,6 @@ describe('RouterView', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],
-      [
-        '/statistics/detail?kind=merchant&key=m1&period=week:-1&group=G',
-        'StatsDetailScreen',
-        { kind: 'merchant', key: 'm1', period: 'week:-1', group: 'G' },
-      ],
-      ['/statistics/detail', 'StatsDetailScreen', { kind: 'category', key: '', period: 'month:0', group: '—' }],
       ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', {}],
       ['/statistics/products?sort=frequency', 'AllProductsScreen', { byFrequency: 'true', period: 'month:0' }],
       ['/statistics/products?sort=name', 'AllProductsScreen', { byFrequency: 'false' }],
@@ -204,6 +198,21 @@ describe('RouterView', () => {
       for (const [key, value] of Object.entries(args)) {
         expect(page.querySelector(`[data-testid="arg:${key}"] dd`)?.textContent, `${location} ${key}`).toBe(value);
       }
+    }
+    // The drill-down reads its kind, key and period: a category's label is the title before
+    // anything is loaded, and the period row shows the period asked for.
+    for (const [location, title, period] of [
+      ['/statistics/detail?kind=category&key=dairy&period=year:-1&group=G', 'Молочное', String(new Date().getFullYear() - 1)],
+      ['/statistics/detail?kind=merchant&key=dairy&period=week:0', '', 'Эта неделя'],
+      ['/statistics/detail', 'Прочее', 'Этот месяц'],
+    ]) {
+      act(() => router.go('/home'));
+      act(() => frames.runAll());
+      act(() => router.go(location));
+      act(() => frames.runAll());
+      const page = screen.getByTestId('screen:StatsDetailScreen');
+      expect(within(page).getByRole('heading', { level: 1 }).textContent, location).toBe(title);
+      expect(within(page).getByTestId('period-label').textContent, location).toBe(period);
     }
     act(() => router.go('/home'));
     expect(screen.getByTestId('home-screen')).toBeInTheDocument();

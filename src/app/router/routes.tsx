@@ -48,6 +48,7 @@ const locale = pageModule(() => import('../../features/profile/locale_screen'));
 const about = pageModule(() => import('../../features/profile/about_screen'));
 const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
 const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
+const statsDetail = pageModule(() => import('../../features/statistics/stats_detail_screen'));
 const productStats = pageModule(() => import('../../features/statistics/product_stats_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
@@ -98,7 +99,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
   lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
-  lazyPage('/statistics/detail', 'push', standIns, (m, s) => (
+  lazyPage('/statistics/detail', 'push', statsDetail, (m, s) => (
     <m.StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
       detailKey={query(s, 'key') ?? ''}
