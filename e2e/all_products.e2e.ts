@@ -4,18 +4,23 @@
 // statistics tab; the search; the order asked of the service again; the arrows keeping the
 // search; offline, a period loaded before and one never loaded.
 
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { openStatistics, seededAt } from './support/statistics_tab';
-import { apiBase, snap } from './support/stored_session';
+import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
+import { openStatsPhone, resetAfterStatistics, seededForStatistics } from './support/statistics';
+import { snap, type GuestAccount } from './support/stored_session';
 
-const NOW = new Date('2025-03-12T09:00:00.000Z');
 const MARCH_FROM = '2025-02-28T21:00:00.000Z';
 const FEBRUARY_FROM = '2025-01-31T21:00:00.000Z';
 
 test.afterEach(async ({ request }) => {
-  await request.post(`${apiBase}/_test/clock`, { data: { now: null } });
-  await request.post(`${apiBase}/_test/reset`);
+  await resetAfterStatistics(request);
 });
+
+/** Борис's phone on the statistics tab of the seeded family. */
+async function openStatistics(browser: Browser, member: GuestAccount, familyId: string): Promise<Page> {
+  const page = await openStatsPhone(browser, member, '/statistics', familyId);
+  await expect(page.getByTestId('stats-total')).toBeVisible();
+  return page;
+}
 
 const isProducts = (request: Request) => request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/statistics/products');
 const params = (request: Request) => new URL(request.url()).searchParams;
@@ -50,8 +55,8 @@ async function openAllProducts(page: Page): Promise<Request> {
 }
 
 test('from the statistics tab: "Ёж" finds Ежевика; "По частоте" asks again; the arrows change the period and keep the search', async ({ browser, request }, testInfo) => {
-  const family = await seededAt(request, NOW);
-  const page = await openStatistics(browser, family.member, NOW, family.family_id);
+  const family = await seededForStatistics(request);
+  const page = await openStatistics(browser, family.member, family.family_id);
   const first = await openAllProducts(page);
   expect(params(first).get('from')).toBe(MARCH_FROM);
   expect(params(first).get('limit')).toBe('500');
@@ -94,8 +99,8 @@ test('from the statistics tab: "Ёж" finds Ежевика; "По частоте
 });
 
 test('offline: a period loaded before shows as if fresh; one never loaded says to check the network', async ({ browser, request }, testInfo) => {
-  const family = await seededAt(request, NOW);
-  const page = await openStatistics(browser, family.member, NOW, family.family_id);
+  const family = await seededForStatistics(request);
+  const page = await openStatistics(browser, family.member, family.family_id);
   await openAllProducts(page);
   const loaded = await rows(page).allTextContents();
 

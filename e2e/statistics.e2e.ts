@@ -7,21 +7,27 @@
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { Money } from '../src/core/money';
-import type { SeededFamily } from './support/receipts';
-import { openStatistics as openStatisticsAt, seededAt } from './support/statistics_tab';
+import { type SeededFamily } from './support/receipts';
+import { openStatsPhone, pullDown, resetAfterStatistics, seededForStatistics } from './support/statistics';
 import { apiBase, snap, type GuestAccount } from './support/stored_session';
 
-const NOW = new Date('2025-03-12T09:00:00.000Z');
 const MARCH = { from: '2025-02-28T21:00:00.000Z', to: '2025-03-31T21:00:00.000Z' };
 
 test.afterEach(async ({ request }) => {
-  await request.post(`${apiBase}/_test/clock`, { data: { now: null } });
-  await request.delete(`${apiBase}/_test/faults`);
-  await request.post(`${apiBase}/_test/reset`);
+  await resetAfterStatistics(request);
 });
 
-const seeded = (request: APIRequestContext): Promise<SeededFamily> => seededAt(request, NOW);
-const openStatistics = (browser: Browser, account: GuestAccount): Promise<Page> => openStatisticsAt(browser, account, NOW);
+async function seeded(request: APIRequestContext): Promise<SeededFamily> {
+  return seededForStatistics(request);
+}
+
+/** The app in a Moscow phone whose clock starts at the seed's time, signed in as `account`, on the statistics tab. */
+async function openStatistics(browser: Browser, account: GuestAccount): Promise<Page> {
+  const page = await openStatsPhone(browser, account);
+  await expect(page.getByTestId('statistics-screen')).toBeVisible();
+  await expect(page.getByTestId('stats-total')).toBeVisible();
+  return page;
+}
 
 async function overview(request: APIRequestContext, account: GuestAccount, familyId: string, params: Record<string, string>) {
   const answer = await request.get(`${apiBase}/families/${familyId}/statistics`, { params: { ...params, timezone: 'Europe/Moscow' }, headers: { authorization: `Bearer ${account.tokens.access_token}` } });
@@ -179,13 +185,6 @@ test('offline after a load: the saved copy with its time; an uncached period; a 
 });
 
 /** Pulls the list down by touch from its top. */
-async function pull(page: Page): Promise<void> {
-  const list = page.getByTestId('statistics-scroll');
-  await list.evaluate((el) => el.scrollTo(0, 0));
-  const box = (await list.boundingBox())!;
-  const client = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: box.x + box.width / 2, y }];
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 120) });
-  for (let y = box.y + 130; y <= box.y + 400; y += 20) await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+function pull(page: Page): Promise<void> {
+  return pullDown(page, 'statistics-scroll');
 }

@@ -137,6 +137,16 @@ export const Dates = {
     return WEEKDAYS_SHORT[t.getDay()];
   },
 
+  /** "среда": the full weekday name. */
+  weekday(t: Date): string {
+    return WEEKDAYS[t.getDay()];
+  },
+
+  /** "09:05": the 24-hour time with two-digit hours and minutes. */
+  time(t: Date): string {
+    return `${two(t.getHours())}:${two(t.getMinutes())}`;
+  },
+
   /** Whether two dates fall into the same section of `group`. */
   sameGroup(a: Date, b: Date, now: Date = new Date()): boolean {
     const ra = Dates.relative(a, now);

@@ -187,12 +187,6 @@ describe('RouterView', () => {
     const { router, frames } = mount(appRoutes);
     const cases: [string, string, Record<string, string>][] = [
       ['/receipts/manual', 'ManualReceiptScreen', {}],
-      [
-        '/statistics/detail?kind=merchant&key=m1&period=week:-1&group=G',
-        'StatsDetailScreen',
-        { kind: 'merchant', key: 'm1', period: 'week:-1', group: 'G' },
-      ],
-      ['/statistics/detail', 'StatsDetailScreen', { kind: 'category', key: '', period: 'month:0', group: '—' }],
       ['/statistics/product?name=%D1%81%D1%8B%D1%80', 'ProductStatsScreen', {}],
     ];
     for (const [location, name, args] of cases) {
@@ -203,7 +197,22 @@ describe('RouterView', () => {
         expect(page.querySelector(`[data-testid="arg:${key}"] dd`)?.textContent, `${location} ${key}`).toBe(value);
       }
     }
-    // Built pages show what they were given.
+    // The drill-down reads its kind, key and period: a category's label is the title before
+    // anything is loaded, and the period row shows the period asked for.
+    for (const [location, title, period] of [
+      ['/statistics/detail?kind=category&key=dairy&period=year:-1&group=G', 'Молочное', String(new Date().getFullYear() - 1)],
+      ['/statistics/detail?kind=merchant&key=dairy&period=week:0', '', 'Эта неделя'],
+      ['/statistics/detail', 'Прочее', 'Этот месяц'],
+    ]) {
+      act(() => router.go('/home'));
+      act(() => frames.runAll());
+      act(() => router.go(location));
+      act(() => frames.runAll());
+      const page = screen.getByTestId('screen:StatsDetailScreen');
+      expect(within(page).getByRole('heading', { level: 1 }).textContent, location).toBe(title);
+      expect(within(page).getByTestId('period-label').textContent, location).toBe(period);
+    }
+    // The all-products page reads its order and period.
     for (const [location, order, period] of [
       ['/statistics/products?sort=frequency&period=year:-1', 'По частоте', String(new Date().getFullYear() - 1)],
       ['/statistics/products?sort=name', 'По сумме', 'Этот месяц'],

@@ -6,9 +6,9 @@
 // is named once with `pageModule(() => import('…/x_screen'))` and its route is
 // `lazyPage(path, transition, module, (m, state) => <m.XScreen … />)`. Its code is fetched while
 // the app is idle after the first frame, and a navigation to it waits for the code before the
-// page goes on screen. To add a page, or to put a real page in place of its stand-in, write it
-// that way and never import a screen here directly (nor from a start-path file), or its code and
-// everything it pulls in (QR, imaging, charts) moves into the start bundle.
+// page goes on screen. To add a page, write it that way and never import a screen here directly
+// (nor from a start-path file), or its code and everything it pulls in (QR, imaging, charts) moves
+// into the start bundle.
 
 import type { ReactElement } from 'react';
 import { SplashScreen } from '../../features/auth/splash_screen';
@@ -17,13 +17,12 @@ import { pageModule, startModule, type PageModule } from './page_module';
 import type { PageRoute, RedirectRoute, RouteDef, RouteState, ShellRoute, TransitionKind } from './route_table';
 
 // The start path after the splash: fetched as soon as the splash is on screen, while the session
-// is restored, so that the splash itself needs only the code it shows.
-const onboarding = startModule(() => import('../../features/auth/onboarding_screen'));
-const login = startModule(() => import('../../features/auth/login_screen'));
-const shell = startModule(() => import('../../features/shell/app_shell'));
-const home = startModule(() => import('../../features/home/home_screen'));
-// The stand-ins of the pages not built yet.
-const standIns = pageModule(() => import('./placeholder_pages'));
+// is restored, so that the splash itself needs only the code it shows; without a stored session
+// onboarding and sign-in, with one the tab shell and home (see page_module.ts).
+const onboarding = startModule(() => import('../../features/auth/onboarding_screen'), 'signedOut');
+const login = startModule(() => import('../../features/auth/login_screen'), 'signedOut');
+const shell = startModule(() => import('../../features/shell/app_shell'), 'signedIn');
+const home = startModule(() => import('../../features/home/home_screen'), 'signedIn');
 
 // The lazy pages' code, one module per screen file.
 const waitlist = pageModule(() => import('../../features/auth/waitlist_screen'));
@@ -48,6 +47,7 @@ const about = pageModule(() => import('../../features/profile/about_screen'));
 const mailReceipts = pageModule(() => import('../../features/profile/mail_receipts_screen'));
 const statistics = pageModule(() => import('../../features/statistics/statistics_screen'));
 const allProducts = pageModule(() => import('../../features/statistics/all_products_screen'));
+const statsDetail = pageModule(() => import('../../features/statistics/stats_detail_screen'));
 const productStats = pageModule(() => import('../../features/statistics/product_stats_screen'));
 const notifications = pageModule(() => import('../../features/notifications/notifications_screen'));
 const notificationSettings = pageModule(() => import('../../features/profile/notification_settings_screen'));
@@ -98,7 +98,7 @@ export const appRoutes: readonly RouteDef<V>[] = [
   lazyPage('/create-family', (s) => (s.extra === 'push' ? 'push' : 'fade'), createFamily, (m) => <m.CreateFamilyScreen />),
   shellRoute,
   lazyPage('/scan', 'modal', scanner, (m) => <m.ScannerScreen />),
-  lazyPage('/statistics/detail', 'push', standIns, (m, s) => (
+  lazyPage('/statistics/detail', 'push', statsDetail, (m, s) => (
     <m.StatsDetailScreen
       kind={DetailKind.parse(query(s, 'kind'))}
       detailKey={query(s, 'key') ?? ''}

@@ -140,12 +140,12 @@ describe('AllProductsScreen', () => {
       products: (body as { params: Params }).params.from === march.start.toISOString() ? [product('Ежевика'), product('Кефир')] : [product('Ежевика садовая'), product('Сыр')],
     }));
     await screen.findAllByTestId('product-row');
-    const later = screen.getByRole('button', { name: texts.later });
+    const later = screen.getByRole('button', { name: 'Позже' });
     expect(later).toBeDisabled();
     fireEvent.change(search(), { target: { value: 'ежев' } });
     expect(rowNames()).toEqual(['Ежевика']);
 
-    fireEvent.click(screen.getByRole('button', { name: texts.earlier }));
+    fireEvent.click(screen.getByRole('button', { name: 'Раньше' }));
     expect(screen.getByTestId('period-label')).toHaveTextContent(new StatsPeriod(PeriodKind.month, -1).label());
     expect(await screen.findByText('Ежевика садовая')).toBeInTheDocument();
     expect(rowNames()).toEqual(['Ежевика садовая']);
@@ -175,9 +175,9 @@ describe('AllProductsScreen', () => {
     await mount(() => (online ? { products: [product('Кефир')] } : Promise.reject(ApiException.network)));
     await screen.findByText('Кефир');
     online = false;
-    fireEvent.click(screen.getByRole('button', { name: texts.earlier }));
+    fireEvent.click(screen.getByRole('button', { name: 'Раньше' }));
     expect(await screen.findByText(texts.failedTitle)).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: texts.later }));
+    fireEvent.click(screen.getByRole('button', { name: 'Позже' }));
     expect(await screen.findByText('Кефир')).toBeInTheDocument();
     expect(screen.queryByText(/Без сети/)).toBeNull();
   });

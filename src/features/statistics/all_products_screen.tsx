@@ -8,15 +8,11 @@ import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import { styled } from '@mui/material/styles';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -26,19 +22,16 @@ import { sessionProvider, type SessionState } from '../../core/session/session_c
 import { foldYo } from '../../core/text';
 import { AppCard } from '../../ui/app_card';
 import { AppEmptyState } from '../../ui/app_empty_state';
-import { cssColor } from '../../ui/painter';
 import { useViewContext } from '../../ui/view_context';
 import { familiesProvider } from '../family/data/families_controller';
 import { FamilyPageFrame } from '../family/family_page_frame';
 import { allProductsProvider } from './data/statistics_repository';
 import type { ProductTotal } from './data/stats_models';
 import { StatsPeriod } from './data/stats_period';
-import { keepSelection, ProductRow, StatsNav, statsColors } from './stats_components';
+import { keepSelection, PeriodSwitcher, ProductRow, StatsNav } from './stats_components';
 
 export const allProductsTexts = {
   title: 'Все товары',
-  earlier: 'Раньше',
-  later: 'Позже',
   search: 'Найти товар',
   byAmount: 'По сумме',
   byFrequency: 'По частоте',
@@ -106,8 +99,8 @@ export function AllProductsScreen({ period, byFrequency, group }: { period: Stat
 
   return (
     <FamilyPageFrame screen="AllProductsScreen" title={allProductsTexts.title}>
+      <_PeriodRow period={shownPeriod} onChanged={setShownPeriod} />
       <Box sx={{ display: 'flex', flexDirection: 'column', px: '20px', pb: '24px' }}>
-        <PeriodRow period={shownPeriod} onChanged={setShownPeriod} />
         <SearchedProducts products={products} order={order} onOrder={setOrder} currency={currency} onOpen={open} />
       </Box>
     </FamilyPageFrame>
@@ -162,6 +155,9 @@ function SearchedProducts({
   );
 }
 
+/** The period row, memoised: a keystroke does not render it again. */
+const _PeriodRow = memo(PeriodSwitcher);
+
 const _searchIcon = (
   <InputAdornment position="start">
     <SearchRounded sx={{ color: appColors.hint }} />
@@ -177,32 +173,6 @@ const OrderSegments = memo(function OrderSegments({ order, onChanged }: { order:
         <ToggleButton value="amount">{allProductsTexts.byAmount}</ToggleButton>
         <ToggleButton value="frequency">{allProductsTexts.byFrequency}</ToggleButton>
       </ToggleButtonGroup>
-    </Box>
-  );
-});
-
-const _chevron = { color: cssColor(statsColors.greyBlue) } as const;
-
-const PeriodRow = memo(function PeriodRow({ period, onChanged }: { period: StatsPeriod; onChanged: (period: StatsPeriod) => void }) {
-  const latest = period.offset === 0;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', py: '8px', mx: '-8px' }}>
-      <Tooltip title={allProductsTexts.earlier}>
-        <IconButton aria-label={allProductsTexts.earlier} onClick={() => onChanged(period.shift(-1))} sx={_chevron}>
-          <ChevronLeftRounded />
-        </IconButton>
-      </Tooltip>
-      <Box data-testid="period-label" sx={{ flex: 1, textAlign: 'center', fontSize: '16px', lineHeight: '24px', fontWeight: 700, color: appColors.onSurface }}>
-        {period.label()}
-      </Box>
-      {/* A disabled button gets no pointer events, so its tooltip sits on a wrapper. */}
-      <Tooltip title={allProductsTexts.later}>
-        <span>
-          <IconButton aria-label={allProductsTexts.later} disabled={latest} onClick={() => onChanged(period.shift(1))} sx={latest ? undefined : _chevron}>
-            <ChevronRightRounded />
-          </IconButton>
-        </span>
-      </Tooltip>
     </Box>
   );
 });

@@ -1,13 +1,18 @@
 // The shared pieces of the statistics pages: the change badge, a category's share bar, a figure
-// tile, a product row, a tinted icon, their Russian texts and the routes of the drill-down pages.
+// tile, a product row, a tinted icon, the drill-down pages' period row, their Russian texts and
+// the routes of the drill-down pages.
 
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import { styled } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { encodeQueryComponent } from '../../app/router/location';
 import { routerProvider } from '../../app/router/router';
 import { appColors } from '../../app/theme/theme';
@@ -270,7 +275,7 @@ function CategoryBarView({ total, currency, onTap }: { total: CategoryTotal; cur
       onClick={onTap}
       aria-label={`${total.category.label}: ${Money.format(total.totalMinor, currency)}. Подробнее`}
       data-testid="category-bar"
-      sx={{ position: 'relative', display: 'block', width: '100%', height: 28, borderRadius: '12px', overflow: 'hidden', bgcolor: css(c, 0.14), textAlign: 'left' }}
+      sx={{ position: 'relative', display: 'block', width: '100%', height: 28, borderRadius: '12px', overflow: 'hidden', bgcolor: css(c, 0.14), textAlign: 'left', font: 'inherit' }}
     >
       <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
         <Box data-testid="category-fill" sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${s * 100}%`, bgcolor: css(c) }} />
@@ -290,4 +295,32 @@ export function keepSelection<T>(set: (value: T) => void): (_event: unknown, val
   return (_event, value) => {
     if (value !== null) set(value);
   };
+}
+
+/**
+ * The period row of the drill-down pages: ‹ an earlier period, the period's label, › a later one.
+ * › is disabled at the current period, so a page never moves past it.
+ */
+export function PeriodSwitcher({ period, onChanged }: { period: StatsPeriod; onChanged: (period: StatsPeriod) => void }) {
+  const chevron = { color: css(statsColors.greyBlue) } as const;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: '12px', pb: '8px' }}>
+      <Tooltip title="Раньше">
+        <IconButton aria-label="Раньше" onClick={() => onChanged(period.shift(-1))} sx={chevron}>
+          <ChevronLeftRounded />
+        </IconButton>
+      </Tooltip>
+      <Box data-testid="period-label" sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: '16px', lineHeight: '24px', fontWeight: 700, color: appColors.onSurface }}>
+        {period.label()}
+      </Box>
+      <Tooltip title="Позже">
+        {/* A disabled button fires no events; the span lets the tooltip follow the pointer. */}
+        <span>
+          <IconButton aria-label="Позже" disabled={period.offset === 0} onClick={() => onChanged(period.shift(1))} sx={{ ...chevron, '&.Mui-disabled': { color: css(statsColors.greyBlue, 0.38) } }}>
+            <ChevronRightRounded />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
 }

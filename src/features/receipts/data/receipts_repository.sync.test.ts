@@ -102,6 +102,21 @@ describe('repository writes through the sync engine', () => {
     expect(pulled).toMatchObject({ pendingSync: false, totalMinor: 17_000 });
     expect(pulled.items.map((line) => [line.name, line.packageAmount, line.packageUnit, line.packageLabel])).toEqual([['Сахар', null, null, null]]);
   });
+  it('a second edit made from the receipt as read before the first one was answered still lands', async () => {
+    const { db, me, engine, svc } = current;
+    const local = await repo.createManual({ currency: 'RUB', familyId: me.familyId, merchantName: 'Рынок', purchasedAt: new Date('2026-03-01T10:00:00Z'), totalMinor: 18_000, userId: me.userId });
+    await engine.sync([me.familyId]);
+    const [row] = await db.select(db.localReceipts);
+    // The page still holds the receipt as read before the first edit's answer raised its version.
+    const shown = await receiptOf(row.id);
+    await repo.updateReceipt({ receipt: shown, totalMinor: 17_000 });
+    await engine.sync([me.familyId]);
+    await repo.updateReceipt({ receipt: shown, merchantName: 'Рынок у дома' });
+    await engine.sync([me.familyId]);
+    await engine.sync([me.familyId]);
+    expect(await receiptOf(row.id)).toMatchObject({ pendingSync: false, totalMinor: 17_000, merchantName: 'Рынок у дома' });
+    expect(await syncStores(svc.service.ctx).receipts.byClientId(me.familyId, me.userId, local)).toMatchObject({ totalMinor: 17_000, merchantName: 'Рынок у дома' });
+  });
 });
 
 describe('a receipt on its way to the service', () => {

@@ -324,12 +324,13 @@ export class ReceiptsRepository {
     if (discountMinor !== undefined) payload.set('discount_minor', discountMinor);
     const db = this.db;
     await db.transaction(async (tx) => {
+      const version = await this.#storedVersion(tx, receipt);
       await tx.update(
         db.localReceipts,
         new LocalReceiptsCompanion({ merchantName, purchasedAt, totalMinor, discountMinor, updatedAt: now, pendingSync: true }),
         (qb) => qb.where('id', '=', receipt.id),
       );
-      await this.#enqueue(tx, receipt.familyId, 'receipt', 'update', receipt.id, receipt.version, payload, now);
+      await this.#enqueue(tx, receipt.familyId, 'receipt', 'update', receipt.id, version, payload, now);
     });
     this.requestSync();
   }
@@ -343,10 +344,11 @@ export class ReceiptsRepository {
     const now = new Date();
     const db = this.db;
     await db.transaction(async (tx) => {
+      const version = await this.#storedVersion(tx, receipt);
       await tx.delete(db.localReceipts, (qb) => qb.where('id', '=', receipt.id));
       await tx.delete(db.syncQueue, (qb) => qb.where('entity_id', '=', receipt.id));
-      if (!receipt.pendingSync || receipt.version > 0) {
-        await this.#enqueue(tx, receipt.familyId, 'receipt', 'delete', receipt.id, receipt.version, new Map(), now);
+      if (!receipt.pendingSync || version > 0) {
+        await this.#enqueue(tx, receipt.familyId, 'receipt', 'delete', receipt.id, version, new Map(), now);
       }
     });
     this.requestSync();
@@ -482,6 +484,16 @@ export class ReceiptsRepository {
   }
 
   // --- Private steps -------------------------------------------------------------------------
+
+  /**
+   * The version the phone holds for the receipt now. The receipt the page passes may have been read
+   * before a sync's answer raised it; a change based on that older version would be refused as a
+   * conflict and lost.
+   */
+  async #storedVersion(tx: DbTransaction, receipt: Receipt): Promise<number> {
+    const [stored] = await tx.select(this.db.localReceipts, (qb) => qb.where('id', '=', receipt.id));
+    return stored?.version ?? receipt.version;
+  }
 
   /** Marks the receipt as holding unsent edits; only the sync engine clears the mark. */
   #markPending(b: DbBatch, receiptId: string, now: Date): void {

@@ -75,4 +75,21 @@ describe('shopping against the local service', () => {
     const search = await repo.searchServer(me.familyId, 'ежев');
     expect([search.entries.map((e) => e.name), search.products.map((p) => p.name)]).toEqual([['Ежевика'], []]);
   });
+
+  it('a second move made from the entry as read before the first one was answered still lands', async () => {
+    const { db, me, engine } = current;
+    const repo = new ShoppingRepository(db, me.client, () => undefined);
+    await repo.add(me.familyId, 'Яблоки', me.userId);
+    await engine.sync([me.familyId]);
+    // The list still shows the entry as it was read at version 1 when the second tap comes.
+    const shown = ShoppingItem.fromRow((await rows(repo))[0]);
+    await repo.setState(shown, ShoppingState.inCart, me.userId);
+    await engine.sync([me.familyId]);
+    await repo.setState(shown, ShoppingState.bought, me.userId);
+    await engine.sync([me.familyId]);
+    await engine.sync([me.familyId]);
+    const [row] = await rows(repo);
+    expect([ShoppingItem.fromRow(row).state, row.version, row.pendingSync]).toEqual([ShoppingState.bought, 3, false]);
+    expect(await syncStores(current.svc.service.ctx).shopping.find(me.familyId, row.id)).toMatchObject({ checkedBy: me.userId });
+  });
 });

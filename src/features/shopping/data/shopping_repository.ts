@@ -177,9 +177,10 @@ export class ShoppingRepository {
   async delete(item: ShoppingItem): Promise<void> {
     const db = this.database;
     await db.transaction(async (tx) => {
+      const version = await this.#storedVersion(tx, item);
       await tx.delete(db.localShoppingItems, (qb) => qb.where('id', '=', item.id));
       await tx.delete(db.syncQueue, (qb) => qb.where('entity_id', '=', item.id));
-      if (item.version > 0) await this.#enqueue(tx, item.familyId, 'delete', item.id, item.version, new Map(), new Date());
+      if (version > 0) await this.#enqueue(tx, item.familyId, 'delete', item.id, version, new Map(), new Date());
     });
     this.requestSync();
   }
@@ -188,10 +189,21 @@ export class ShoppingRepository {
     const db = this.database;
     const row = changes.copyWith({ updatedAt: now, pendingSync: true });
     await db.transaction(async (tx) => {
+      const version = await this.#storedVersion(tx, item);
       await tx.update(db.localShoppingItems, row, (qb) => qb.where('id', '=', item.id));
-      await this.#enqueue(tx, item.familyId, 'update', item.id, item.version, payload, now);
+      await this.#enqueue(tx, item.familyId, 'update', item.id, version, payload, now);
     });
     this.requestSync();
+  }
+
+  /**
+   * The version the phone holds for the entry now. The entry the screen passes may have been read
+   * before a sync's answer raised it; a change based on that older version would be refused as a
+   * conflict and lost.
+   */
+  async #storedVersion(tx: DbTransaction, item: ShoppingItem): Promise<number> {
+    const [stored] = await tx.select(this.database.localShoppingItems, (qb) => qb.where('id', '=', item.id));
+    return stored?.version ?? item.version;
   }
 
   async #enqueue(tx: DbTransaction, familyId: string, operation: _Operation, entityId: string, baseVersion: number, payload: ReadonlyMap<string, PayloadValue>, now: Date): Promise<void> {
