@@ -5,33 +5,21 @@
 // a page seen before and one never opened.
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { seedFamily, type SeededFamily } from './support/receipts';
-import { apiBase, snap, storeSession, type GuestAccount } from './support/stored_session';
-
-const NOW = new Date('2025-03-12T09:00:00.000Z');
+import type { SeededFamily } from './support/receipts';
+import { openStatsPhone, resetAfterStatistics, seededForStatistics } from './support/statistics';
+import { apiBase, snap, type GuestAccount } from './support/stored_session';
 
 test.afterEach(async ({ request }) => {
-  await request.post(`${apiBase}/_test/clock`, { data: { now: null } });
-  await request.post(`${apiBase}/_test/reset`);
+  await resetAfterStatistics(request);
 });
 
-async function seeded(request: APIRequestContext): Promise<SeededFamily> {
-  const clock = await request.post(`${apiBase}/_test/clock`, { data: { now: NOW.toISOString() } });
-  expect(clock.ok()).toBe(true);
-  return seedFamily(request, { asOf: NOW });
+function seeded(request: APIRequestContext): Promise<SeededFamily> {
+  return seededForStatistics(request);
 }
 
-/** The app in a Moscow phone whose clock starts at NOW, signed in as `account`, at `path`. */
-async function openApp(browser: Browser, account: GuestAccount, path: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  await context.clock.setSystemTime(NOW);
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-  await page.goto(path);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+/** The app in a Moscow phone whose clock starts at the seed's time, signed in as `account`, at `path`. */
+function openApp(browser: Browser, account: GuestAccount, path: string): Promise<Page> {
+  return openStatsPhone(browser, account, path);
 }
 
 async function openStatistics(browser: Browser, account: GuestAccount): Promise<Page> {
