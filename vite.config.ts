@@ -31,15 +31,20 @@ const sqliteWithoutHelper: Plugin = {
   resolveId: (source) => (source === '@sqlite.org/sqlite-wasm' ? sqliteEngine : null),
 };
 
-// The pages of the start path after the splash (`startModule(() => import('…'))` in the route
-// table) are fetched while the splash shows: as one chunk with everything they need beyond the
-// start bundle, rather than a file per module, each a round trip on a slow network. The plugin
-// finds those modules in the module graph once it is built; the chunk group then takes them.
-const startPages = [...readFileSync(page('./src/app/router/routes.tsx'), 'utf8').matchAll(/startModule\(\(\) => import\('([^']+)'\)\)/g)].map(
+// The pages of the start path after the splash (`startModule(() => import('…'), side)` in the route
+// table) are fetched while the splash shows, each as one chunk with everything it needs beyond the
+// start bundle and the start pages named before it, rather than a file per module, each a round
+// trip on a slow network. A chunk per page (not one for all) means that the page the splash leads
+// to (onboarding without a session, the tab shell and home with one) is evaluated on its own
+// when its code arrives, in a task of its own, and not together with the others. The plugin finds
+// those modules in the module graph once it is built; the chunk groups then take them.
+const startPages = [...readFileSync(page('./src/app/router/routes.tsx'), 'utf8').matchAll(/startModule\(\(\) => import\('([^']+)'\)/g)].map(
   ([, path]) => fileURLToPath(new URL(`${path}.tsx`, new URL('./src/app/router/', import.meta.url))),
 );
 const appStartModules = new Set<string>();
-const startPageModules = new Set<string>();
+/** The start page's chunk of every module that goes into one (see above). */
+const startPageChunkOf = new Map<string, string>();
+const startChunkName = (id: string) => `start_${id.slice(id.lastIndexOf('/') + 1).replace(/(_screen)?\.tsx$/, '')}`;
 const startPagesChunk: Plugin = {
   name: 'start-pages-chunk',
   apply: 'build',
@@ -58,10 +63,14 @@ const startPagesChunk: Plugin = {
     const atStart = staticClosure(entries);
     appStartModules.clear();
     for (const id of staticClosure(entries.filter((id) => id.endsWith('/index.html')))) appStartModules.add(id);
-    startPageModules.clear();
-    for (const id of staticClosure(startPages.filter((id) => this.getModuleInfo(id)))) if (!atStart.has(id)) startPageModules.add(id);
+    startPageChunkOf.clear();
+    for (const root of startPages.filter((id) => this.getModuleInfo(id))) {
+      const name = startChunkName(root);
+      for (const id of staticClosure([root])) if (!atStart.has(id) && !startPageChunkOf.has(id)) startPageChunkOf.set(id, name);
+    }
   },
 };
+const startPageChunks = [...new Set(startPages.map(startChunkName))];
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), sqliteWithoutHelper, startPagesChunk],
@@ -98,7 +107,7 @@ export default defineConfig(({ mode }) => ({
             ...(mode === 'e2e'
               ? []
               : [{ name: 'index', test: (id: string) => appStartModules.has(id), tags: ['$initial' as const], includeDependenciesRecursively: false, priority: 2 }]),
-            { name: 'start_pages', test: (id: string) => startPageModules.has(id), includeDependenciesRecursively: false, priority: 1 },
+            ...startPageChunks.map((name) => ({ name, test: (id: string) => startPageChunkOf.get(id) === name, includeDependenciesRecursively: false, priority: 1 })),
           ],
         },
       },

@@ -214,18 +214,19 @@ async function firstTabTaps(browser: Browser): Promise<{ statistics: number; fam
   await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 3000 })));
   await page.waitForTimeout(1500);
   await throttle(page, 4);
-  const tap = async (label: string, branch: number) => {
+  const tap = async (branch: number) => {
     await page.evaluate(() => {
       // Any press in the page marks the tap (capture phase, before the app sees it).
       window.addEventListener('pointerdown', (event) => ((window as unknown as { __tap: number }).__tap = event.timeStamp), { capture: true, once: true });
     });
-    await page.getByRole('button', { name: label }).click();
+    // The tab bar's button by its test id: a page's own chips may carry a tab's name too.
+    await page.getByTestId(`tab-${branch}`).click();
     const shown = await screenMark(page, `branch:${branch}`);
     return shown - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap));
   };
-  const statistics = await tap('Статистика', 2);
+  const statistics = await tap(2);
   await page.waitForTimeout(1000);
-  const family = await tap('Семья', 3);
+  const family = await tap(3);
   await context.close();
   return { statistics, family };
 }
@@ -280,7 +281,7 @@ async function main(): Promise<void> {
   console.log(`Start-up bench, production build, Chromium (${chromiumPath}), ${runs} runs each`);
   console.log(`Machine at start: ${load()}\n`);
   const service = startProcess('npx', ['tsx', 'service/src/main.ts', '--test']);
-  const preview = startProcess('npx', ['vite', 'preview', '--host', '127.0.0.1']);
+  const preview = startProcess('npx', ['vite', 'preview', '--host', '127.0.0.1', '--bypass-lock']);
   try {
     await waitFor(`${apiBase}/health`, service, 'the service');
     await waitFor(appUrl, preview, 'the app server');

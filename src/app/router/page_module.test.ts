@@ -65,7 +65,7 @@ describe('prefetchWhenIdle', () => {
   it('fetches the start path at once, before any idle period', async () => {
     const order: string[] = [];
     const later = pageModule(async () => order.push('later'));
-    const start = startModule(async () => order.push('start'));
+    const start = startModule(async () => order.push('start'), 'signedOut');
     const { idle, waiting, runOne } = manualIdle();
     prefetchWhenIdle([later, start], idle);
     await Promise.resolve();
@@ -77,7 +77,7 @@ describe('prefetchWhenIdle', () => {
   it('leaves the pages off the start path until the app has gone past its first page', async () => {
     const order: string[] = [];
     const later = pageModule(async () => order.push('later'));
-    const start = startModule(async () => order.push('start'));
+    const start = startModule(async () => order.push('start'), 'signedIn');
     const { idle, waiting, runOne } = manualIdle();
     let pastFirstPage = () => undefined as void;
     prefetchWhenIdle([later, start], idle, new Promise<void>((resolve) => (pastFirstPage = resolve)));
@@ -88,6 +88,43 @@ describe('prefetchWhenIdle', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     while (waiting.length > 0) await runOne();
     expect(order).toEqual(['start', 'later']);
+  });
+
+  it.each([
+    ['signedOut', 'no stored session', ['onboarding', 'login'], ['shell', 'home', 'later']],
+    ['signedIn', 'a stored session', ['shell', 'home'], ['onboarding', 'login', 'later']],
+  ] as const)('fetches only the %s start pages at once for %s, the other side first once past the first page', async (side, _, atOnce, whenIdle) => {
+    const order: string[] = [];
+    const make = (name: string, atStart?: 'signedOut' | 'signedIn') => (atStart ? startModule(async () => order.push(name), atStart) : pageModule(async () => order.push(name)));
+    const modules = [make('later'), make('onboarding', 'signedOut'), make('shell', 'signedIn'), make('login', 'signedOut'), make('home', 'signedIn')];
+    const { idle, waiting, runOne } = manualIdle();
+    let known = (_: 'signedOut' | 'signedIn') => undefined as void;
+    let pastFirstPage = () => undefined as void;
+    prefetchWhenIdle(
+      modules,
+      idle,
+      new Promise<void>((resolve) => (pastFirstPage = resolve)),
+      new Promise((resolve) => (known = resolve)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Nothing before the side is known.
+    expect(order).toEqual([]);
+    known(side);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...order].sort()).toEqual([...atOnce].sort());
+    expect(waiting).toHaveLength(0);
+    pastFirstPage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (waiting.length > 0) await runOne();
+    expect(order.slice(atOnce.length)).toEqual(whenIdle);
+  });
+
+  it('fetches both sides at once when the stored session could not be read', async () => {
+    const order: string[] = [];
+    const modules = [startModule(async () => order.push('onboarding'), 'signedOut'), startModule(async () => order.push('home'), 'signedIn')];
+    prefetchWhenIdle(modules, manualIdle().idle, new Promise(() => undefined), Promise.reject(new Error('store')));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...order].sort()).toEqual(['home', 'onboarding']);
   });
 
   it('stops when called off', async () => {

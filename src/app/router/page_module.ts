@@ -4,15 +4,25 @@
 // and the router view fetches every module once the first page is painted: the start path at
 // once, the others while the app is idle once it has gone past its first page (the splash at a
 // cold start), so that on a slow network they never hold up the page the splash leads to.
+//
+// The start path has two sides: onboarding and sign-in for a start without a stored session, the
+// tab shell and home for one with it. Once the stored session has been read (while the splash
+// shows), only that side's pages are fetched at once; the other side's wait with the lazy pages.
+
+/** Which start the page of the start path belongs to: without a stored session, or with one. */
+export type StartSide = 'signedOut' | 'signedIn';
 
 export class PageModule<M> {
   private value: M | null = null;
   private pending: Promise<M> | null = null;
 
-  /** `atStart`: part of the start path after the first page, fetched as soon as that is painted. */
+  /**
+   * `atStart`: part of the start path after the first page, fetched as soon as that is painted
+   * (for a start of that side only, once the side is known).
+   */
   constructor(
     private readonly loader: () => Promise<M>,
-    readonly atStart = false,
+    readonly atStart: StartSide | null = null,
   ) {}
 
   /** True once the module is there: pages of it can be built right away. */
@@ -47,33 +57,46 @@ export function pageModule<M>(loader: () => Promise<M>): PageModule<M> {
   return new PageModule(loader);
 }
 
-/** A page of the start path after the first one: fetched right after the first frame, not when idle. */
-export function startModule<M>(loader: () => Promise<M>): PageModule<M> {
-  return new PageModule(loader, true);
+/**
+ * A page of the start path after the first one, of a start without (`signedOut`) or with
+ * (`signedIn`) a stored session: fetched right after the first frame, not when idle.
+ */
+export function startModule<M>(loader: () => Promise<M>, side: StartSide): PageModule<M> {
+  return new PageModule(loader, side);
 }
 
 /** What the router needs of a page's module: whether it is there, and how to fetch it. */
 export interface LoadableModule {
   readonly ready: boolean;
-  readonly atStart?: boolean;
+  readonly atStart?: StartSide | null;
   load(): Promise<unknown>;
 }
 
 /**
- * Fetches the start path's modules at once, then, once `later` has settled, the others one after
- * another, each when the main thread is idle; stops on `cancel`.
+ * Fetches the start path's modules at once (with `side`, once it has settled, only those of
+ * that side), then, once `later` has settled, the others one after another, each when the main
+ * thread is idle; stops on `cancel`.
  */
 export function prefetchWhenIdle(
   modules: readonly LoadableModule[],
   idle: IdleScheduler = browserIdle,
   later?: Promise<unknown>,
+  side?: Promise<StartSide>,
 ): () => void {
   let cancelled = false;
   let cancelWait: () => void = () => undefined;
   const all = [...new Set(modules)];
   // A failed start fetch is left for the navigation that needs the page, which fetches again.
-  for (const module of all) if (module.atStart) void module.load().catch(() => undefined);
-  const queue = all.filter((module) => !module.atStart);
+  const fetchStart = (which: StartSide | null) => {
+    if (cancelled) return;
+    for (const module of all) if (module.atStart && (which === null || module.atStart === which)) void module.load().catch(() => undefined);
+  };
+  if (side) {
+    // Without an answer (the store failed) both sides are fetched, as without a side.
+    side.then(fetchStart, () => fetchStart(null));
+  } else fetchStart(null);
+  // The start pages first: those of the other side, or all when the side is still unknown.
+  const queue = [...all.filter((module) => module.atStart), ...all.filter((module) => !module.atStart)];
   const next = () => {
     if (cancelled) return;
     const module = queue.shift();

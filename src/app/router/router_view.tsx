@@ -18,7 +18,7 @@ import { browserFrames, type FrameClock } from './animation';
 import type { AppRouter, PageEntry, ShellEntry, StackEntry } from './navigator';
 import { PageStackAnimator } from './page_stack';
 import type { BranchContainer, RouteState } from './route_table';
-import { afterNextPaint, browserIdle, prefetchWhenIdle } from './page_module';
+import { afterNextPaint, browserIdle, prefetchWhenIdle, type StartSide } from './page_module';
 import { ShownSnapshot } from './shown_snapshot';
 import { PageFrame, plainPage, transitionOf, type AppPage } from './transitions';
 import { PageScope } from '../../ui/overlay';
@@ -163,10 +163,12 @@ export interface RouterViewProps {
    * the rest while the app is idle). The app does; tests leave it off and await what they need.
    */
   readonly prefetch?: boolean;
+  /** Which side of the start path to fetch first (see page_module.ts); both at once without it. */
+  readonly startSide?: Promise<StartSide>;
 }
 
 /** The whole router: the root navigator filling its container. */
-export function RouterView({ router, frames = browserFrames, prefetch = false }: RouterViewProps) {
+export function RouterView({ router, frames = browserFrames, prefetch = false, startSide }: RouterViewProps) {
   // Once the first page is painted, so that nothing is fetched (nor run) before that paint. The
   // pages off the start path wait until the app has gone past the page it started on (the
   // splash, while the session is restored), or a few seconds at most.
@@ -183,7 +185,7 @@ export function RouterView({ router, frames = browserFrames, prefetch = false }:
         });
         fallback = setTimeout(resolve, firstPageWaitMs);
       });
-      stop = prefetchWhenIdle(router.modules, browserIdle, pastFirstPage);
+      stop = prefetchWhenIdle(router.modules, browserIdle, pastFirstPage, startSide);
     });
     return () => {
       cancelPaint();
@@ -191,7 +193,7 @@ export function RouterView({ router, frames = browserFrames, prefetch = false }:
       offRoute();
       clearTimeout(fallback);
     };
-  }, [router, prefetch]);
+  }, [router, prefetch, startSide]);
   // Pages whose code is still on its way go on screen once it is there.
   const shown = useMemo(() => new ShownSnapshot(router), [router]);
   const snapshot = useSyncExternalStore(shown.subscribe, shown.getSnapshot);

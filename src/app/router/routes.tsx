@@ -17,11 +17,12 @@ import { pageModule, startModule, type PageModule } from './page_module';
 import type { PageRoute, RedirectRoute, RouteDef, RouteState, ShellRoute, TransitionKind } from './route_table';
 
 // The start path after the splash: fetched as soon as the splash is on screen, while the session
-// is restored, so that the splash itself needs only the code it shows.
-const onboarding = startModule(() => import('../../features/auth/onboarding_screen'));
-const login = startModule(() => import('../../features/auth/login_screen'));
-const shell = startModule(() => import('../../features/shell/app_shell'));
-const home = startModule(() => import('../../features/home/home_screen'));
+// is restored, so that the splash itself needs only the code it shows; without a stored session
+// onboarding and sign-in, with one the tab shell and home (see page_module.ts).
+const onboarding = startModule(() => import('../../features/auth/onboarding_screen'), 'signedOut');
+const login = startModule(() => import('../../features/auth/login_screen'), 'signedOut');
+const shell = startModule(() => import('../../features/shell/app_shell'), 'signedIn');
+const home = startModule(() => import('../../features/home/home_screen'), 'signedIn');
 // The stand-ins of the pages not built yet.
 const standIns = pageModule(() => import('./placeholder_pages'));
 

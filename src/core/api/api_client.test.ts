@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { ApiClient } from './api_client';
-import { ApiException } from './api_exception';
+import { AxiosError, CanceledError, isAxiosError as axiosIsAxiosError, isCancel as axiosIsCancel } from 'axios';
+import { ApiException, isAxiosError } from './api_exception';
 import { TokenPair } from '../session/models';
 import { SessionStorage, tokensKey, userKey } from '../session/session_storage';
 import { FakeSecureStorage } from '../../test/fake_platform';
@@ -56,6 +57,24 @@ const guarded = http.get(`${BASE}/items`, ({ request }) =>
     ? HttpResponse.json({ items: [1] })
     : HttpResponse.json({ error: { code: 'unauthorized', message: 'Сессия истекла.' } }, { status: 401 }),
 );
+
+describe('the HTTP client tests written out for the start bundle', () => {
+  // The client's code is loaded with the first request; until then failures are told apart by
+  // copies of its two tests, which must answer as the client's own do.
+  it.each([
+    ['a client failure', new AxiosError('x', 'ERR_BAD_RESPONSE')],
+    ['a cancellation', new CanceledError()],
+    ['a plain error', new Error('x')],
+    ['a marked object', { isAxiosError: true }],
+    ['a wrongly marked object', { isAxiosError: 'yes' }],
+    ['a cancel mark', { __CANCEL__: true }],
+    ['null', null],
+    ['a string', 'ERR_CANCELED'],
+  ])('%s', (_, value) => {
+    expect(isAxiosError(value)).toBe(axiosIsAxiosError(value));
+    expect(ApiException.fromFailure(value).code).toBe(axiosIsCancel(value) ? 'cancelled' : 'network');
+  });
+});
 
 describe('ApiClient token refresh', () => {
   it('shares one refresh between two parallel 401s and sends each request again once', async () => {

@@ -16,20 +16,28 @@
 // - A typed-array view as body would be sent by axios as its whole underlying buffer; the client
 //   sends exactly the view's bytes instead (see `exactBytes`).
 // - Idle connections are the platform's business (the WebView's connection pool).
+// - axios is not part of the start bundle: its code (and the feature tests it runs as it loads)
+//   is fetched with the first request, which comes after the splash is on screen.
 
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  isAxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type * as Axios from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { apiBaseUrl } from '../config';
 import { TokenPair } from '../session/models';
 import type { SessionStorage } from '../session/session_storage';
-import { ApiException } from './api_exception';
+import { ApiException, isAxiosError } from './api_exception';
+
+type AxiosModule = typeof Axios;
+
+let axiosModule: Promise<AxiosModule> | null = null;
+
+/** The HTTP client's code, fetched once; a failed fetch (offline, say) is tried again next time. */
+function loadAxios(): Promise<AxiosModule> {
+  axiosModule ??= import('axios').catch((error: unknown) => {
+    axiosModule = null;
+    throw error;
+  });
+  return axiosModule;
+}
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -82,7 +90,7 @@ function asList<T>(value: T | T[] | undefined): T[] {
   return Array.isArray(value) ? value : [value];
 }
 
-function _options(baseUrl: string, timeoutMs: number): AxiosRequestConfig {
+function _options(axios: AxiosStatic, baseUrl: string, timeoutMs: number): AxiosRequestConfig {
   return {
     baseURL: baseUrl,
     timeout: timeoutMs,
@@ -113,20 +121,36 @@ export class ApiClient {
 
   readonly baseUrl: string;
   private readonly storage: SessionStorage;
-  private readonly refreshClient: AxiosInstance;
-  private readonly authClient: AxiosInstance;
+  private readonly timeoutMs: number;
+  private clients: Promise<{ refresh: AxiosInstance; auth: AxiosInstance }> | null = null;
   private inFlightRefresh: Promise<TokenPair | null> | null = null;
 
   constructor(storage: SessionStorage, onExpired: () => void, options: ApiClientOptions = {}) {
     this.storage = storage;
     this.onExpired = onExpired;
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
-    const config = _options(this.baseUrl, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    this.refreshClient = axios.create(config);
-    this.authClient = axios.create(config);
-    const interceptor = new _AuthInterceptor(this, this.authClient);
-    this.authClient.interceptors.request.use((request) => interceptor.onRequest(request));
-    this.authClient.interceptors.response.use(undefined, (failure: unknown) => interceptor.onError(failure));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** The two clients, made once the HTTP client's code is there. */
+  private http(): Promise<{ refresh: AxiosInstance; auth: AxiosInstance }> {
+    this.clients ??= loadAxios().then(
+      (module) => {
+        const axios = module.default;
+        const config = _options(axios, this.baseUrl, this.timeoutMs);
+        const refresh = axios.create(config);
+        const auth = axios.create(config);
+        const interceptor = new _AuthInterceptor(this, auth, module);
+        auth.interceptors.request.use((request) => interceptor.onRequest(request));
+        auth.interceptors.response.use(undefined, (failure: unknown) => interceptor.onError(failure));
+        return { refresh, auth };
+      },
+      (error: unknown) => {
+        this.clients = null;
+        throw error;
+      },
+    );
+    return this.clients;
   }
 
   /** The current pair in memory; null while signed out. Changed only through `setTokens`. */
@@ -142,7 +166,7 @@ export class ApiClient {
   async call<T>(request: ApiRequest, parse: (body: unknown) => T): Promise<T> {
     let response: AxiosResponse;
     try {
-      response = await request(this.authClient);
+      response = await request((await this._clients()).auth);
     } catch (error) {
       throw toApiFailure(error);
     }
@@ -177,12 +201,21 @@ export class ApiClient {
     return pending;
   }
 
+  /** The clients; the HTTP client's code failing to load counts as no connection. */
+  private async _clients(): Promise<{ refresh: AxiosInstance; auth: AxiosInstance }> {
+    try {
+      return await this.http();
+    } catch {
+      throw ApiException.fromFailure(null);
+    }
+  }
+
   private async _refresh(): Promise<TokenPair | null> {
     const pair = this.tokens;
     if (!pair) return null;
     let response: AxiosResponse;
     try {
-      response = await this.refreshClient.post('/auth/refresh', { refresh_token: pair.refreshToken });
+      response = await (await this._clients()).refresh.post('/auth/refresh', { refresh_token: pair.refreshToken });
     } catch (error) {
       if (!isAxiosError(error)) throw error;
       const status = error.response?.status;
@@ -247,6 +280,7 @@ class _AuthInterceptor {
   constructor(
     private readonly api: ApiClient,
     private readonly client: AxiosInstance,
+    private readonly axios: AxiosModule,
   ) {}
 
   /** Before each request: refresh a pair that expires soon, then put on the bearer token. */
@@ -259,7 +293,7 @@ class _AuthInterceptor {
       } catch (error) {
         if (error instanceof ApiException) {
           // The request is not sent; `call` throws the refresh's exception unchanged.
-          throw AxiosError.from(error, 'ERR_TOKEN_REFRESH', config);
+          throw this.axios.AxiosError.from(error, 'ERR_TOKEN_REFRESH', config);
         }
         throw error;
       }
@@ -274,7 +308,7 @@ class _AuthInterceptor {
     const config = failure.config;
     if (config.flags?.[retriedFlag] === true || bypassesAuth(this.api, config)) throw failure;
 
-    const header = AxiosHeaders.from(config.headers).get('Authorization');
+    const header = this.axios.AxiosHeaders.from(config.headers).get('Authorization');
     const sent = typeof header === 'string' ? header.slice(7) : null;
 
     let pair = this.api.tokens;

@@ -1,7 +1,20 @@
 // The one failure type of service calls. Repositories, the sync engine and the screens catch only
 // this; its message is Russian text that can be shown to the user as it is.
 
-import { isAxiosError, isCancel, type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
+
+// The HTTP client's own two tests, written out here so that this module (part of the start
+// bundle) does not load the client's code, which comes with the first request.
+
+/** Same test as axios' `isAxiosError`: an object the client marked as its failure. */
+export function isAxiosError(value: unknown): value is AxiosError {
+  return typeof value === 'object' && value !== null && (value as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+/** Same test as axios' `isCancel`: a cancellation the client raised. */
+function isCancel(value: unknown): boolean {
+  return !!(value && (value as { __CANCEL__?: unknown }).__CANCEL__);
+}
 
 const NETWORK_MESSAGE = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.';
 const CANCELLED_MESSAGE = 'Запрос отменён.';

@@ -125,6 +125,21 @@ describe('session restore', () => {
     expect(states.map((s) => s.kind)).toEqual(['signedIn', 'signedIn']);
   });
 
+  it.each([
+    ['nothing stored', {}, [], false],
+    ['tokens and user', signedInStore(), [], true],
+    ['only the tokens', { [tokensKey]: JSON.stringify(tokensJson()) }, [], false],
+    ['a user read that fails', signedInStore(), [userKey], false],
+  ])('tells whether a session was stored (%s) once the store is read, before the restore ends', async (_name, stored, failing, found) => {
+    const { state, store, controller } = start(stored);
+    for (const key of failing) store.failingReads.add(key);
+    let told: boolean | null = null;
+    void controller.storedSession.then((value) => (told = value));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(told).toBe(found);
+    expect(state()).toBe(SessionRestoring);
+  });
+
   it('waits no further 500 ms when the reads take 800 ms', async () => {
     const { state, store } = start(signedInStore());
     store.delayMs = 400;

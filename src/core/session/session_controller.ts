@@ -64,7 +64,13 @@ export class SessionController {
    */
   private generation = 0;
 
-  constructor(private readonly ref: Ref) {}
+  /** Whether the restore found a stored session; settles once the store is read, before the restore ends. */
+  readonly storedSession: Promise<boolean>;
+  private foundStored: (found: boolean) => void = () => undefined;
+
+  constructor(private readonly ref: Ref) {
+    this.storedSession = new Promise((resolve) => (this.foundStored = resolve));
+  }
 
   get state(): SessionState {
     return this.ref.read(_stateAtom);
@@ -166,6 +172,7 @@ export class SessionController {
     } catch (error) {
       console.warn('reading the stored session failed', error);
     }
+    this.foundStored(tokens !== null && user !== null);
     await minimum;
     // Something else (a sign-out) decided meanwhile.
     if (this.state !== SessionRestoring) return;
