@@ -5,37 +5,14 @@
 // a page seen before and one never opened.
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { seedFamily, type SeededFamily } from './support/receipts';
-import { apiBase, snap, storeSession, type GuestAccount } from './support/stored_session';
+import type { SeededFamily } from './support/receipts';
+import { openStatsPhone, resetAfterStatistics, seededForStatistics as seeded } from './support/statistics';
+import { apiBase, snap, type GuestAccount } from './support/stored_session';
 
-const NOW = new Date('2025-03-12T09:00:00.000Z');
-
-test.afterEach(async ({ request }) => {
-  await request.post(`${apiBase}/_test/clock`, { data: { now: null } });
-  await request.post(`${apiBase}/_test/reset`);
-});
-
-async function seeded(request: APIRequestContext): Promise<SeededFamily> {
-  const clock = await request.post(`${apiBase}/_test/clock`, { data: { now: NOW.toISOString() } });
-  expect(clock.ok()).toBe(true);
-  return seedFamily(request, { asOf: NOW });
-}
-
-/** The app in a Moscow phone whose clock starts at NOW, signed in as `account`, at `path`. */
-async function openApp(browser: Browser, account: GuestAccount, path: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  await context.clock.setSystemTime(NOW);
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByTestId('screen:OnboardingScreen')).toBeVisible();
-  await storeSession(page, account);
-  await page.goto(path);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
+test.afterEach(async ({ request }) => resetAfterStatistics(request));
 
 async function openStatistics(browser: Browser, account: GuestAccount): Promise<Page> {
-  const page = await openApp(browser, account, '/statistics');
+  const page = await openStatsPhone(browser, account);
   await expect(page.getByTestId('stats-total')).toBeVisible();
   return page;
 }
@@ -126,7 +103,7 @@ test('a regular product from the statistics tab: its rhythm, the due banner, the
 
 test('a product bought once, and one bought by weight', async ({ browser, request }, testInfo) => {
   const family = await seeded(request);
-  const owner = await openApp(browser, family.owner, productPath('Торт «Наполеон»'));
+  const owner = await openStatsPhone(browser, family.owner, productPath('Торт «Наполеон»'));
   const once = productPage(owner);
   await expect(once.getByTestId('product-rhythm')).toHaveText('Брали один раз');
   await expect(once.getByTestId('product-subtitle')).toHaveText(/^Выпечка · последний раз /);

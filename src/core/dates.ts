@@ -109,7 +109,7 @@ export const Dates = {
 
   /** "6 янв., 09:05": the day, the abbreviated month and the 24-hour time. */
   dayShortMonthTime(t: Date): string {
-    return `${Dates.dayShortMonth(t)}, ${two(t.getHours())}:${two(t.getMinutes())}`;
+    return `${Dates.dayShortMonth(t)}, ${Dates.time(t)}`;
   },
 
   /** "5 марта, среда": the day, the month and the weekday. */
