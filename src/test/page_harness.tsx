@@ -8,6 +8,8 @@ import { RouterErrorPage } from '../app/router/error_page';
 import type { RouteDef, RouteState } from '../app/router/route_table';
 import { RouterView } from '../app/router/router_view';
 import { ApiException } from '../core/api/api_exception';
+import { databaseOpenerProvider, databaseProvider } from '../core/db/database_provider';
+import { openMemoryConnection } from '../core/db/memory_database';
 import { disposeContainer, type Container } from '../core/provider_kit';
 import { TokenPair, UserProfile } from '../core/session/models';
 import { sessionControllerProvider } from '../core/session/session_controller';
@@ -129,6 +131,12 @@ export async function mountPages(options: {
       disposeContainer(container);
     },
   };
+}
+
+/** A `prepare` step: the container's local database is a fresh one in memory, opened. */
+export async function memoryDatabase(container: Container): Promise<void> {
+  container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
+  await container.get(databaseProvider).opened;
 }
 
 /** Lets pending promises and store operations run. */

@@ -1,24 +1,19 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routerProvider } from '../../app/router/router';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { ApiException } from '../../core/api/api_exception';
-import { databaseOpenerProvider, databaseProvider } from '../../core/db';
-import { openMemoryConnection } from '../../core/db/memory_database';
 import { Money } from '../../core/money';
 import { SessionRestoring, SignedIn, SignedOut } from '../../core/session/session_controller';
 import { sessionControllerProvider } from '../../core/session/session_controller';
 import { UserProfile } from '../../core/session/models';
-import { mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { memoryDatabase, mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { foldedProductNames, matchingProducts, productSearchKey, productsCurrency, AllProductsScreen, allProductsTexts as texts } from './all_products_screen';
 import { ProductTotal } from './data/stats_models';
 import { PeriodKind, StatsPeriod } from './data/stats_period';
 import { StatsNav } from './stats_components';
+import { inTimeZone } from '../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const product = (name: string, total = 10_000, count = 1) => ({ name, total_minor: total, purchase_count: count, last_price_minor: null, average_price_minor: null, last_purchase_at: null });
 const names = ['Ежевика', 'Молоко 3,2%', 'Ёлочные игрушки', 'Кефир', 'Йогурт'];
@@ -75,10 +70,7 @@ async function mount(products: Handler, options: { at?: string; handlers?: Recor
     at: options.at ?? '/statistics/products?period=month:0&group=g1',
     user: testUser(),
     handlers: { 'GET /families': () => ({ families: [family] }), [endpoint]: products, ...options.handlers },
-    prepare: async (container) => {
-      container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-      await container.get(databaseProvider).opened;
-    },
+    prepare: memoryDatabase,
   });
   return harness;
 }

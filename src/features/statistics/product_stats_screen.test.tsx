@@ -1,20 +1,16 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { routerProvider } from '../../app/router/router';
 import { ApiException } from '../../core/api/api_exception';
-import { databaseOpenerProvider, databaseProvider } from '../../core/db';
-import { openMemoryConnection } from '../../core/db/memory_database';
+import { databaseProvider } from '../../core/db';
 import { Money } from '../../core/money';
-import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { memoryDatabase, mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { shoppingRepositoryProvider } from '../shopping/data/shopping_repository';
 import { ProductHistory, ProductPurchase, type JsonMap } from './data/stats_models';
 import { _addQuantity, _dueBanner, _monthGroups, _pricePoints, _PricePainter, _prices, _purchaseTexts, ProductStatsScreen, productStatsTexts as texts } from './product_stats_screen';
+import { inTimeZone } from '../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const rub = (minor: number) => Money.format(minor, 'RUB');
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -161,10 +157,7 @@ async function mount(answer: Handler, handlers: Record<string, Handler> = {}): P
       'POST /events': () => ({}),
       ...handlers,
     },
-    prepare: async (container) => {
-      container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-      await container.get(databaseProvider).opened;
-    },
+    prepare: memoryDatabase,
   });
   return harness;
 }

@@ -1,19 +1,14 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/api/api_exception';
-import { databaseOpenerProvider, databaseProvider } from '../../core/db';
-import { openMemoryConnection } from '../../core/db/memory_database';
 import { Money } from '../../core/money';
-import { mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { memoryDatabase, mountPages, settle, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { Overview, type JsonMap } from './data/stats_models';
 import { PeriodKind, StatsPeriod } from './data/stats_period';
 import { _ago, _plural, barCaption, StatisticsScreen, statisticsTexts as texts, statsPace, statsSeries } from './statistics_screen';
+import { inTimeZone } from '../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const rub = (minor: number) => Money.format(minor, 'RUB');
 const period = (kind: PeriodKind, offset = 0) => new StatsPeriod(kind, offset);
@@ -166,10 +161,7 @@ async function mountTab(overview: Handler, handlers: Record<string, Handler> = {
       'POST /events': () => ({}),
       ...handlers,
     },
-    prepare: async (container) => {
-      container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-      await container.get(databaseProvider).opened;
-    },
+    prepare: memoryDatabase,
   });
   return harness;
 }

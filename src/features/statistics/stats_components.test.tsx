@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { Money } from '../../core/money';
 import { renderUi } from '../../test/render_ui';
@@ -6,12 +6,9 @@ import { ProductCategory } from '../receipts/data/receipt';
 import { CategoryTotal } from './data/stats_models';
 import { DetailKind, PeriodKind, StatsPeriod } from './data/stats_period';
 import { agoLabel, CategoryBar, ChangeBadge, quantityLabel, rhythmLabel, StatsNav, timesLabel } from './stats_components';
+import { inTimeZone } from '../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 describe('texts', () => {
   it.each([

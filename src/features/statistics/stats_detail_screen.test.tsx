@@ -1,22 +1,17 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { routerProvider } from '../../app/router/router';
 import { ApiException } from '../../core/api/api_exception';
-import { databaseOpenerProvider, databaseProvider } from '../../core/db';
-import { openMemoryConnection } from '../../core/db/memory_database';
 import { Money } from '../../core/money';
 import { sessionControllerProvider } from '../../core/session/session_controller';
 import { pullThreshold } from '../../ui/pull_to_refresh';
-import { mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
+import { memoryDatabase, mountPages, settle, testProfileJson, testUser, type Handler, type PageHarness } from '../../test/page_harness';
 import { DetailReceipt, StatsDetail, type JsonMap } from './data/stats_models';
 import { DetailKind, PeriodKind, StatsPeriod } from './data/stats_period';
 import { averagePerReceipt, detailTitle, isEmptyDetail, ofWholeText, receiptRows, showsComposition, StatsDetailScreen, statsDetailTexts as texts } from './stats_detail_screen';
+import { inTimeZone } from '../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const rub = (minor: number) => Money.format(minor, 'RUB');
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -131,10 +126,7 @@ async function mountDetail(location: string, answer: Handler, handlers: Record<s
     at: location,
     user: testUser(),
     handlers: { 'GET /families': () => ({ families: [family] }), [DETAIL]: answer, ...handlers },
-    prepare: async (container) => {
-      container.set(databaseOpenerProvider, { open: () => openMemoryConnection() });
-      await container.get(databaseProvider).opened;
-    },
+    prepare: memoryDatabase,
   });
   pushes = vi.spyOn(harness.container.get(routerProvider), 'push').mockImplementation(() => {});
   return harness;

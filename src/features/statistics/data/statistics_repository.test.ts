@@ -1,5 +1,5 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api/api_exception';
 import { databaseProvider, LocalCacheCompanion, type AppDatabase } from '../../../core/db';
 import { apiClientProvider } from '../../../core/providers';
@@ -10,13 +10,10 @@ import { containerWithDatabase } from '../../../test/group_fixtures';
 import { apiUrl, fakeServicePeer, noting, withTokens } from '../../../test/seen_requests';
 import { DetailKind, PeriodKind, StatsPeriod } from './stats_period';
 import { allProductsProvider, productHistoryProvider, statisticsProvider, StatisticsRepository, statsDetailProvider } from './statistics_repository';
+import { inTimeZone } from '../../../test/time_zone';
 
 // The requests carry the period's bounds in UTC: pin the zone and the day (Wednesday 12 March 2025).
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const { peer, seen } = fakeServicePeer();
 

@@ -2,15 +2,12 @@ import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PetsRounded from '@mui/icons-material/PetsRounded';
 import ShoppingBasketRounded from '@mui/icons-material/ShoppingBasketRounded';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProductCategory } from '../../receipts/data/receipt';
 import { DetailItem, Overview, ProductHistory, ProductTotal, RegularProduct, SphereTotal, StatsDetail, statsColor, statsIcon, type JsonMap } from './stats_models';
+import { inTimeZone } from '../../../test/time_zone';
 
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const summary = { currency: 'RUB', receipt_count: 3, item_count: 9, total_minor: 125_000, average_minor: 41_667, median_minor: 40_000 };
 

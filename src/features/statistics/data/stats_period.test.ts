@@ -1,13 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DetailKind, PeriodKind, StatsPeriod } from './stats_period';
+import { inTimeZone } from '../../../test/time_zone';
 
 // Bounds are local date-times: the cases run in Moscow (no daylight saving) unless they switch to
 // Berlin to cross a change. Set before the tables below build their dates.
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Moscow';
-afterAll(() => {
-  process.env.TZ = zone;
-});
+inTimeZone('Europe/Moscow');
 
 const week = (offset: number) => new StatsPeriod(PeriodKind.week, offset);
 const month = (offset: number) => new StatsPeriod(PeriodKind.month, offset);
