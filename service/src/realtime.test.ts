@@ -231,6 +231,9 @@ describe('realtime hub on the service', () => {
 
     const joined = await app.inject({ method: 'POST', url: '/api/v1/_test/families/add-member', payload: { family_id: ann.familyId, user_id: bob.id } });
     expect(joined.json()).toEqual({ ok: true });
+    // The join's announcements and a later one travel as separate notifications, whose order
+    // between database connections is not fixed: the receipts news goes once the join's arrived.
+    await until(() => bobSocket.frames.length === 3);
     ctx.hooks.changed.emit({ familyId: bob.familyId, entity: 'receipts' });
     await until(() => annSocket.frames.length === 3 && bobSocket.frames.length === 4);
     // Ann also hears of her own feed: Bob's joining is news to her.
